@@ -1,0 +1,119 @@
+// Shared rig for the browser tests: a demo robot on a free loopback port that also serves
+// the test build of the app, and Debian's chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startDemoRobot, type DemoRobot } from '../robot/robot'
+import { serveStatic } from '../robot/static'
+import type { SimOptions } from '../robot/sim'
+
+export const APP_DIR = path.resolve(import.meta.dirname, '..', 'dist-test')
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  })
+}
+
+/** A demo robot that serves the test build of the app from its own port. */
+export async function startRobotWithApp(options: SimOptions = {}): Promise<DemoRobot> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
+    throw new Error(`no test build in ${APP_DIR}: run "TANDRIL_OUT_DIR=dist-test vite build --mode test"`)
+  }
+  const robot = await startDemoRobot({ ...options, port: 0 })
+  robot.server.addHttp(serveStatic(APP_DIR))
+  return robot
+}
+
+export interface OpenAppOptions {
+  /** Route to open, e.g. "/settings/bms". */
+  route?: string
+  /** Stored "korvaneConfig" record; by default the built-in one pointed at the robot. */
+  config?: Record<string, unknown> | string | null
+  uuid?: string
+  /** Build settings handed to a test build (loopback ports chosen at run time). */
+  settings?: Record<string, unknown>
+  viewport?: { width: number; height: number }
+  deviceScaleFactor?: number
+  locale?: string
+}
+
+export function storedConfig(robot: DemoRobot, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: '1.5.2',
+    build: 20,
+    connection: { deviceAddress: `127.0.0.1:${robot.port}`, isWss: false },
+    preferences: { visionMode: 2 },
+    model: 'pirrow',
+    ...overrides,
+  }
+}
+
+/** Opens the app in a fresh context with storage seeded before any script of the app runs. */
+export async function openApp(
+  browser: Browser,
+  robot: DemoRobot,
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 844, height: 390 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    locale: options.locale ?? 'en-US',
+    hasTouch: true,
+  })
+  const config = options.config === undefined ? storedConfig(robot) : options.config
+  const seed = {
+    config: config === null ? null : typeof config === 'string' ? config : JSON.stringify(config),
+    uuid: options.uuid ?? null,
+    settings: { deviceAddress: `127.0.0.1:${robot.port}`, ...(options.settings ?? {}) },
+  }
+  await context.addInitScript((s) => {
+    if (!sessionStorage.getItem('tandril-seeded')) {
+      sessionStorage.setItem('tandril-seeded', '1')
+      if (s.config !== null) localStorage.setItem('CapacitorStorage.korvaneConfig', s.config)
+      if (s.uuid !== null) localStorage.setItem('CapacitorStorage.uuid', s.uuid)
+    }
+    ;(globalThis as { tandrilTestSettings?: unknown }).tandrilTestSettings = s.settings
+  }, seed)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(`http://127.0.0.1:${robot.port}/#${options.route ?? '/'}`)
+  return { context, page, errors }
+}
+
+/** Polls until `check` returns a truthy value or the time runs out. */
+export async function waitUntil<T>(check: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const value = await check()
+    if (value) return value
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}

@@ -1,0 +1,26 @@
+import { RobotServer, type RobotServerOptions } from './server'
+import { RobotSim, type SimOptions } from './sim'
+
+export interface DemoRobot {
+  server: RobotServer
+  sim: RobotSim
+  port: number
+  close(): Promise<void>
+}
+
+/** The whole demo robot on one port: broker, streams and simulated state. */
+export async function startDemoRobot(options: RobotServerOptions & SimOptions = {}): Promise<DemoRobot> {
+  const server = new RobotServer()
+  await server.listen(options)
+  const sim = new RobotSim(server, options)
+  sim.start()
+  return {
+    server,
+    sim,
+    port: server.port,
+    async close() {
+      sim.stop()
+      await server.close()
+    },
+  }
+}

@@ -1,0 +1,43 @@
+// Values the build decides: where the robot and the maker's servers are. Demo and test
+// builds (modes "demo" and "test") point every one of them at loopback; see .env.* files.
+
+export interface BuildSettings {
+  /** The robot's address on its own network: host, or host:port. */
+  deviceAddress: string
+  /** Base URL of the maker's download server (update document and Android package). */
+  updateServer: string
+  /** The iOS beta channel the update link opens on iPhones. */
+  iosBetaUrl: string
+  /** Base URL of the remote-access account service. */
+  accountServer: string
+  /** Base URL of the relay's renewal page. */
+  relayServer: string
+  /** Host of the stereo headset streams (ports 9501 and 9502). */
+  stereoHost: string
+  /** The app's build number, compared with the update document's. */
+  build: number
+}
+
+const env = import.meta.env
+
+const fromBuild: BuildSettings = {
+  deviceAddress: env.VITE_DEVICE_ADDRESS ?? '192.168.12.1:80',
+  updateServer: env.VITE_UPDATE_SERVER ?? 'https://download.korvane.com/app',
+  iosBetaUrl: env.VITE_IOS_BETA_URL ?? 'https://testflight.apple.com/join/korvane',
+  accountServer: env.VITE_ACCOUNT_SERVER ?? 'https://tunnel.korvane.com',
+  relayServer: env.VITE_RELAY_SERVER ?? 'https://tunnel.korvane.com',
+  stereoHost: env.VITE_STEREO_HOST ?? '192.168.12.1',
+  build: Number(env.VITE_APP_BUILD ?? 20),
+}
+
+/**
+ * Test builds only: a page may hand in loopback ports chosen at run time before the app
+ * starts (the demo robot and its stand-ins run on free ports). Production builds ignore it.
+ */
+function overrides(): Partial<BuildSettings> {
+  if (env.MODE !== 'test') return {}
+  const g = globalThis as { tandrilTestSettings?: Partial<BuildSettings> }
+  return g.tandrilTestSettings ?? {}
+}
+
+export const buildSettings: Readonly<BuildSettings> = Object.freeze({ ...fromBuild, ...overrides() })

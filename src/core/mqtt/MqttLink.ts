@@ -1,0 +1,141 @@
+import { reactive } from 'vue'
+import mqtt, { type MqttClient } from 'mqtt'
+import { Buffer } from 'buffer'
+import { Preferences } from '@capacitor/preferences'
+import { defineService } from '../service'
+import { CONFIG_KEY, builtInConfig, endpointUrl, type ConfigRecord } from '../config/configRecord'
+import { APP_WIDE_TOPICS } from './appTopics'
+import { parseBrokerAddress, sameBroker, type BrokerAddress } from './brokerAddress'
+import { defaultRobotState, resetRobotState, type RobotState } from './robotState'
+import {
+  createHtmlConverter,
+  createTopicDecoderTable,
+  dispatchMessage,
+  type TopicDecoderTable,
+} from './topicDecoders'
+
+export type QoS = 0 | 1
+export type Payload = string | Uint8Array | ArrayBuffer
+
+export const KEEPALIVE_SECONDS = 5
+
+export function newClientId(): string {
+  return `ZyApp_${Math.random().toString(16)}`
+}
+
+type ClientFactory = typeof mqtt.connect
+
+/** The app's one connection to the robot's broker; owns the robot-state record `data`. */
+export class MqttLink {
+  readonly data: RobotState = reactive(defaultRobotState())
+  private readonly decoders: TopicDecoderTable = createTopicDecoderTable(createHtmlConverter())
+  private client: MqttClient | null = null
+  private clientAddress: BrokerAddress | null = null
+  /** Topics screens hold now, renewed after every reconnection alongside the app-wide ones. */
+  private readonly screenTopics = new Map<string, QoS>()
+
+  constructor(private readonly createClient: ClientFactory = mqtt.connect) {}
+
+  /** Keeps the current client for the same scheme, host and port; otherwise replaces it. */
+  connect(address: string): void {
+    const target = parseBrokerAddress(address)
+    if (!target) return
+    if (this.client && this.clientAddress) {
+      if (sameBroker(this.clientAddress, address)) return
+      this.client.end(false)
+    }
+    const clientId = newClientId()
+    const client = this.createClient(address, {
+      clientId,
+      keepalive: KEEPALIVE_SECONDS,
+      will: { topic: 'appStatus', payload: Buffer.from(`disconnect_${clientId}`), qos: 1, retain: true },
+      // The link renews subscriptions itself, and nothing made while offline is replayed.
+      resubscribe: false,
+      queueQoSZero: false,
+    })
+    this.client = client
+    this.clientAddress = target
+    client.on('connect', () => {
+      if (client !== this.client) return
+      this.data.mqttConnected = true
+      client.subscribe([...APP_WIDE_TOPICS], { qos: 1 })
+      if (this.screenTopics.size > 0) {
+        const held = Object.fromEntries([...this.screenTopics].map(([topic, qos]) => [topic, { qos }]))
+        client.subscribe(held)
+      }
+    })
+    client.on('message', (topic, payload) => {
+      if (client !== this.client) return
+      this.dispatch(topic, payload)
+    })
+    client.on('close', () => {
+      if (this.client && !this.client.connected) resetRobotState(this.data)
+    })
+    // Errors surface as close events; keep them off the console's uncaught list.
+    client.on('error', () => undefined)
+  }
+
+  /** Runs one message through the decoder table; unknown topics are only logged. */
+  dispatch(topic: string, payload: Uint8Array): void {
+    if (!dispatchMessage(this.decoders, this.data, topic, payload)) {
+      console.log(`no decoder for ${topic}:`, payload)
+    }
+  }
+
+  subscribe(topics: string | string[], options: { qos: QoS }): void {
+    if (!this.client) return
+    const list = Array.isArray(topics) ? topics : [topics]
+    for (const topic of list) this.screenTopics.set(topic, options.qos)
+    if (this.client.connected) this.client.subscribe(list, { qos: options.qos })
+  }
+
+  unsubscribe(topics: string | string[]): void {
+    if (!this.client) return
+    const list = Array.isArray(topics) ? topics : [topics]
+    for (const topic of list) this.screenTopics.delete(topic)
+    if (this.client.connected) this.client.unsubscribe(list)
+  }
+
+  /**
+   * Sends now or not at all: a command made while the link is down is dropped, never
+   * replayed later (stale stick values arriving on reconnect would drive the robot).
+   */
+  publish(topic: string, payload: Payload, options: { qos: QoS; retain?: boolean }): void {
+    const client = this.client
+    if (!client || !client.connected) return
+    const bytes = toBytes(payload)
+    if (bytes === null) return
+    client.publish(topic, bytes, { qos: options.qos, retain: options.retain ?? false })
+  }
+
+  /** The first connection at start, from the stored record as it is, whatever its version. */
+  async connectFromStorage(): Promise<void> {
+    let record: Partial<ConfigRecord>
+    try {
+      const { value } = await Preferences.get({ key: CONFIG_KEY })
+      record = value === null ? builtInConfig() : (JSON.parse(value) as Partial<ConfigRecord>)
+    } catch {
+      return
+    }
+    const connection = record?.connection
+    if (!connection || typeof connection.deviceAddress !== 'string') return
+    this.connect(endpointUrl({ deviceAddress: connection.deviceAddress, isWss: connection.isWss === true }, '/mqtt'))
+  }
+}
+
+function toBytes(payload: unknown): string | Buffer | null {
+  if (typeof payload === 'string') return payload
+  if (payload instanceof Uint8Array) return Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength)
+  if (payload instanceof ArrayBuffer) return Buffer.from(payload)
+  return null
+}
+
+const service = defineService<MqttLink>('mqtt')
+const link = new MqttLink()
+
+export function provideMqtt(): MqttLink {
+  void link.connectFromStorage()
+  return service.provide(link)
+}
+
+export const useMqtt = service.use

@@ -1,0 +1,20 @@
+/** Subscribed in one request, in this order, at QoS 1, on every (re)connection. */
+export const APP_WIDE_TOPICS = [
+  'slam/run',
+  'zysys/run',
+  'zysys/info',
+  'zysys/uuid',
+  'zysys/updating',
+  'zysys/internet',
+  'zysys/version/app',
+  'zysys/version/nano1',
+  'zysys/version/nano2',
+  'zysys/version/nano3',
+  'zysys/version/raspi',
+  'bms/state',
+  'firmware/version',
+  'controller/run',
+  'face_light/color',
+  'zytrack/run',
+  'programming/current_action',
+] as const
