@@ -76,9 +76,9 @@ export class RobotServer {
         const will = packet.will
         this.connects.push({
           clientId: packet.clientId,
-          keepalive: packet.keepalive,
+          keepalive: packet.keepalive ?? 0,
           will: will
-            ? { topic: will.topic, payload: Buffer.from(will.payload), qos: will.qos, retain: will.retain }
+            ? { topic: will.topic, payload: Buffer.from(will.payload), qos: will.qos ?? 0, retain: will.retain ?? false }
             : null,
           at: Date.now(),
         })
