@@ -252,6 +252,22 @@ describe('DecoderClient on its own', () => {
     await expect(third).resolves.toMatchObject({ width: 3, height: 4 })
   })
 
+  it('fails a unit whose buffer cannot move without upsetting the order of later replies', async () => {
+    const w = fakeWorker()
+    const post = w.port.postMessage
+    w.port.postMessage = (message, transfer) => {
+      if ((transfer[0] as ArrayBuffer).byteLength === 0) throw new DOMException('detached', 'DataCloneError')
+      post(message, transfer)
+    }
+    const client = new DecoderClient(() => w.port)
+    w.reply({ type: 'ready' })
+    const moved = client.decode({ buffer: new ArrayBuffer(0), offset: 0 })
+    const next = client.decode({ buffer: new ArrayBuffer(1), offset: 0 })
+    w.reply({ type: 'success', width: 5, height: 6, renderStateId: client.renderStateId, data: new ArrayBuffer(45) })
+    await expect(moved).rejects.toThrow('invalid_frame')
+    await expect(next).resolves.toMatchObject({ width: 5 })
+  })
+
   it('stays usable when its worker cannot be started', async () => {
     const client = new DecoderClient(() => {
       throw new Error('no workers here')
