@@ -7,31 +7,24 @@ import { join } from 'node:path'
 import { splitAccessUnits } from './annexB'
 import { clipPath, readClip, type ClipName } from './decoderClips'
 import { loadNodeDecoderModule, nodeModuleDir } from './decoderNode'
-import type { DecoderModule } from '../src/vision/decoder/decoderModule'
 import { FrameDecoder } from '../src/vision/decoder/FrameDecoder'
 
 const CLIP_NAMES: ClipName[] = ['720p-baseline', '720p-high', '1080p-high']
-/** Each side decodes its clip for at least this long after a warm-up pass. */
-const MIN_SECONDS = 3
+/** Each side decodes each clip for at least this long per round, after a warm-up pass. */
+const MIN_SECONDS = 1.5
+/** Rounds alternate between the two sides; the best round of each counts, so that other load
+ * on the machine weighs as little as possible. */
+const ROUNDS = 3
 
 /** Frames per second through the worker's own path: copy in, decode, copy the picture out. */
-function wasmFps(module: DecoderModule, units: Uint8Array[]): { fps: number; pictures: number } {
-  let pictures = 0
-  const decoder = new FrameDecoder(module, 264, 1, () => pictures++, () => {})
-  const pass = () => {
-    for (const unit of units) decoder.decode(unit)
-  }
-  pass()
-  const perPass = pictures
+function wasmFps(decoder: FrameDecoder, units: Uint8Array[]): number {
   let passes = 0
   const start = performance.now()
   while (performance.now() - start < MIN_SECONDS * 1000 || passes < 2) {
-    pass()
+    for (const unit of units) decoder.decode(unit)
     passes++
   }
-  const seconds = (performance.now() - start) / 1000
-  decoder.release()
-  return { fps: (units.length * passes) / seconds, pictures: perPass }
+  return (units.length * passes * 1000) / (performance.now() - start)
 }
 
 /** Frames per second of `ffmpeg -threads 1` decoding to nothing, from its own real-time figure. */
@@ -55,13 +48,24 @@ function nativeFps(path: string, frames: number): number {
 }
 
 const module = await loadNodeDecoderModule()
-console.log(`decoder module ${readFileSync(nodeModuleDir + 'VERSION', 'utf8').trim()}, single thread each, at least ${MIN_SECONDS} s per side`)
+const version = readFileSync(nodeModuleDir + 'VERSION', 'utf8').trim()
+console.log(`decoder module ${version}; single thread each; best of ${ROUNDS} rounds of ${MIN_SECONDS} s per side`)
 console.log('clip            frames   wasm fps   native fps   ratio')
 for (const name of CLIP_NAMES) {
   const units = splitAccessUnits(readClip(name))
-  const wasm = wasmFps(module, units)
-  const native = nativeFps(clipPath(name), units.length)
-  const row = [name.padEnd(15), String(units.length).padStart(6), wasm.fps.toFixed(1).padStart(10), native.toFixed(1).padStart(12), (wasm.fps / native).toFixed(2).padStart(7)]
+  let pictures = 0
+  const decoder = new FrameDecoder(module, 264, 1, () => pictures++, () => {})
+  for (const unit of units) decoder.decode(unit)
+  const perPass = pictures
+  let wasm = 0
+  let native = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    wasm = Math.max(wasm, wasmFps(decoder, units))
+    native = Math.max(native, nativeFps(clipPath(name), units.length))
+  }
+  decoder.release()
+  const row = [name.padEnd(15), String(units.length).padStart(6), wasm.toFixed(1).padStart(10), native.toFixed(1).padStart(12), (wasm / native).toFixed(2).padStart(7)]
   console.log(row.join(' '))
-  if (wasm.pictures < units.length - 2) console.log(`  only ${wasm.pictures} pictures from ${units.length} units`)
+  // Streams with B-frames hold back as many pictures as they declare for reordering.
+  if (perPass < units.length) console.log(`  first pass: ${units.length - perPass} units gave no picture (held back for B-frame reordering)`)
 }
