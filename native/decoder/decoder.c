@@ -96,6 +96,11 @@ static int write_picture(const AVFrame *frame, uint8_t *output, int64_t capacity
         int pw = plane ? w / 2 : w;
         int ph = plane ? h / 2 : h;
         const uint8_t *src = frame->data[plane];
+        if (frame->linesize[plane] == pw) {
+            memcpy(dst, src, (size_t)pw * ph);
+            dst += (size_t)pw * ph;
+            continue;
+        }
         for (int row = 0; row < ph; row++) {
             memcpy(dst, src, pw);
             dst += pw;

@@ -1,9 +1,9 @@
 // The WebAssembly decoder module under Node on real clips, through the worker's FrameDecoder.
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { splitAccessUnits } from '../../../scripts/annexB'
-import { clipPath, nativeFrameMd5s, readClip } from '../../../scripts/decoderClips'
-import { loadNodeDecoderModule } from '../../../scripts/decoderNode'
+import { splitAccessUnits } from '../../../scripts/decoder/annexB'
+import { clipPath, nativeFrameMd5s, readClip } from '../../../scripts/decoder/clips'
+import { loadNodeDecoderModule } from '../../../scripts/decoder/nodeModule'
 import { CODEC_H264 } from './decoderMessages'
 import { ERROR_UNIT_TOO_LARGE, INPUT_BLOCK_SIZE, type DecoderModule } from './decoderModule'
 import { FrameDecoder } from './FrameDecoder'

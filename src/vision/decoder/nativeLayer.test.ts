@@ -7,8 +7,8 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { splitAccessUnits } from '../../../scripts/annexB'
-import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoderClips'
+import { splitAccessUnits } from '../../../scripts/decoder/annexB'
+import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoder/clips'
 
 const layerDir = fileURLToPath(new URL('../../../native/decoder/', import.meta.url))
 const sources = ['decoder.c', 'decoder.h', 'test/decoder_driver.c'].map((f) => layerDir + f)

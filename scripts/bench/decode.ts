@@ -4,30 +4,32 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { splitAccessUnits } from './annexB'
-import { clipPath, readClip, type ClipName } from './decoderClips'
-import { loadNodeDecoderModule, nodeModuleDir } from './decoderNode'
-import { FrameDecoder } from '../src/vision/decoder/FrameDecoder'
+import { splitAccessUnits } from '../decoder/annexB'
+import { clipPath, readClip, type ClipName } from '../decoder/clips'
+import { loadNodeDecoderModule, nodeModuleDir } from '../decoder/nodeModule'
+import { FrameDecoder } from '../../src/vision/decoder/FrameDecoder'
 
 const CLIP_NAMES: ClipName[] = ['720p-baseline', '720p-high', '1080p-high']
 /** Each side decodes each clip for at least this long per round, after a warm-up pass. */
 const MIN_SECONDS = 1.5
-/** Rounds alternate between the two sides; the best round of each counts, so that other load
- * on the machine weighs as little as possible. */
+/** Rounds alternate between the two sides and the best round of each counts; both sides are
+ * timed in CPU seconds of their own process, so that other load on the machine weighs little. */
 const ROUNDS = 3
 
-/** Frames per second through the worker's own path: copy in, decode, copy the picture out. */
+/** Frames per CPU second through the worker's own path: copy in, decode, copy the picture out. */
 function wasmFps(decoder: FrameDecoder, units: Uint8Array[]): number {
   let passes = 0
   const start = performance.now()
+  const cpu = process.cpuUsage()
   while (performance.now() - start < MIN_SECONDS * 1000 || passes < 2) {
     for (const unit of units) decoder.decode(unit)
     passes++
   }
-  return (units.length * passes * 1000) / (performance.now() - start)
+  const used = process.cpuUsage(cpu)
+  return (units.length * passes * 1e6) / (used.user + used.system)
 }
 
-/** Frames per second of `ffmpeg -threads 1` decoding to nothing, from its own real-time figure. */
+/** Frames per CPU second of `ffmpeg -threads 1` decoding to nothing, from its own figures. */
 function nativeFps(path: string, frames: number): number {
   // The clip several times over in one stream (each copy starts at a keyframe), so that the
   // process start-up weighs nothing.
@@ -38,10 +40,11 @@ function nativeFps(path: string, frames: number): number {
   try {
     const args = ['-hide_banner', '-nostats', '-benchmark', '-threads', '1', '-i', looped, '-f', 'null', '-']
     const log = spawnSync('ffmpeg', args, { encoding: 'utf8' }).stderr
-    const rtime = Number(/rtime=([\d.]+)s/.exec(log)?.[1])
+    const times = /utime=([\d.]+)s stime=([\d.]+)s/.exec(log)
+    const cpuSeconds = Number(times?.[1]) + Number(times?.[2])
     const decoded = Number([...log.matchAll(/frame=\s*(\d+)/g)].at(-1)?.[1])
-    if (!(rtime > 0) || decoded !== frames * copies) throw new Error(`ffmpeg gave no usable figures:\n${log}`)
-    return decoded / rtime
+    if (!(cpuSeconds > 0) || decoded !== frames * copies) throw new Error(`ffmpeg gave no usable figures:\n${log}`)
+    return decoded / cpuSeconds
   } finally {
     rmSync(looped, { force: true })
   }
@@ -49,7 +52,7 @@ function nativeFps(path: string, frames: number): number {
 
 const module = await loadNodeDecoderModule()
 const version = readFileSync(nodeModuleDir + 'VERSION', 'utf8').trim()
-console.log(`decoder module ${version}; single thread each; best of ${ROUNDS} rounds of ${MIN_SECONDS} s per side`)
+console.log(`decoder module ${version}; single thread each, frames per CPU second; best of ${ROUNDS} rounds of ${MIN_SECONDS} s per side`)
 console.log('clip            frames   wasm fps   native fps   ratio')
 for (const name of CLIP_NAMES) {
   const units = splitAccessUnits(readClip(name))

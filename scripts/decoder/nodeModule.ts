@@ -2,10 +2,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import type { DecoderModule, DecoderModuleFactory } from '../src/vision/decoder/decoderModule'
+import type { DecoderModule, DecoderModuleFactory } from '../../src/vision/decoder/decoderModule'
 
 /** TANDRIL_DECODER_DIR points the tests and the bench at another build of the module. */
-export const nodeModuleDir = process.env.TANDRIL_DECODER_DIR?.replace(/\/?$/, '/') ?? fileURLToPath(new URL('../native/decoder/build/', import.meta.url))
+export const nodeModuleDir = process.env.TANDRIL_DECODER_DIR?.replace(/\/?$/, '/') ?? fileURLToPath(new URL('../../native/decoder/build/', import.meta.url))
 
 export function nodeModuleBuilt(): boolean {
   return existsSync(nodeModuleDir + 'decoder.cjs') && existsSync(nodeModuleDir + 'decoder.wasm')
