@@ -17,7 +17,6 @@ export interface MakerOptions {
   host?: string
   /** The robot's uuid: it has a live account. */
   uuid?: string
-  /** How long a "hang" answer is held back: well past the app's 2000 ms time-out. */
   hangMs?: number
 }
 
@@ -69,6 +68,8 @@ export class Maker {
   ])
   /** The update document's body, and how long it is held back. */
   update: { body: unknown; delayMs: number } = { body: { build: 21 }, delayMs: 0 }
+  /** How long a "hang" answer is held back: well past the app's 2000 ms time-out. */
+  hangMs: number
   port = 0
   private readonly seenNonces = new Set<string>()
   private readonly sockets = new Set<Socket>()
@@ -80,6 +81,7 @@ export class Maker {
     private readonly options: MakerOptions,
   ) {
     this.scripts.set(options.uuid ?? 'demo-0a1b2c3d', 'account')
+    this.hangMs = options.hangMs ?? 5000
   }
 
   /** host:port of the relay, as the account service hands it out. */
@@ -174,7 +176,7 @@ export class Maker {
       unregistered: () => json(res, 200, { code: 40401, msg: 'robot not registered' }),
       failure: () => json(res, 500, { code: 500, msg: 'internal error' }),
       // Answers, but only long after the app has given up: a late answer must change nothing.
-      hang: () => this.later(this.options.hangMs ?? 5000, answers.account),
+      hang: () => this.later(this.hangMs, answers.account),
     }
     answers[this.scripts.get(uuid) ?? 'unregistered']()
   }
