@@ -70,6 +70,8 @@ export class Maker {
   update: { body: unknown; delayMs: number } = { body: { build: 21 }, delayMs: 0 }
   /** How long a "hang" answer is held back: well past the app's 2000 ms time-out. */
   hangMs: number
+  /** WebSocket upgrades that came in through the relay's TLS listener. */
+  relayUpgrades = 0
   port = 0
   private readonly seenNonces = new Set<string>()
   private readonly sockets = new Set<Socket>()
@@ -100,7 +102,10 @@ export class Maker {
       socket.on('close', () => this.sockets.delete(socket))
     })
     // The relay: wss "/mqtt" is the robot's broker, as if tunnelled through the maker.
-    server.on('upgrade', (req, socket, head) => this.robot.http.emit('upgrade', req, socket, head))
+    server.on('upgrade', (req, socket, head) => {
+      this.relayUpgrades++
+      this.robot.http.emit('upgrade', req, socket, head)
+    })
     server.on('tlsClientError', () => undefined)
     await new Promise<void>((resolve) => server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', resolve))
     this.https = server
