@@ -61,6 +61,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number }
   deviceScaleFactor?: number
   locale?: string
+  /** Accept the maker stand-in's self-signed certificate. */
+  ignoreHTTPSErrors?: boolean
 }
 
 export function storedConfig(robot: DemoRobot, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -85,6 +87,7 @@ export async function openApp(
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: options.locale ?? 'en-US',
     hasTouch: true,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   })
   const config = options.config === undefined ? storedConfig(robot) : options.config
   const seed = {

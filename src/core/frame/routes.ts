@@ -2,6 +2,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
 import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
+import ConnectionPage from '../../settings/connection/ConnectionPage.vue'
 
 // Screens not built yet show an empty page. Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
@@ -19,7 +20,7 @@ export const routes: RouteRecordRaw[] = [
     name: 'Settings',
     component: SettingsFrame,
     children: [
-      { path: '/settings/connection', name: 'Connection', component: EmptyPage },
+      { path: '/settings/connection', name: 'Connection', component: ConnectionPage },
       { path: '/settings/preferences', name: 'Preferences', component: EmptyPage },
       { path: '/settings/bms', name: 'Bms', component: EmptyPage },
       { path: '/settings/manager', name: 'Manager', component: EmptyPage },
