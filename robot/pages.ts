@@ -13,6 +13,7 @@ export interface PageCommandOptions {
 export function attachPageCommands(server: RobotServer, sim: RobotSim, options: PageCommandOptions = {}): () => void {
   const { powerOffDelayMs = 300, powerOnDelayMs = 5000 } = options
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  let goingDown = false
   const later = (ms: number, fn: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer)
@@ -24,8 +25,10 @@ export function attachPageCommands(server: RobotServer, sim: RobotSim, options: 
 
   const undo = [
     server.onMessage('bms/off', () => {
-      if (!sim.batteryOn) return
+      if (!sim.batteryOn || goingDown) return
+      goingDown = true
       later(powerOffDelayMs, () => {
+        goingDown = false
         sim.batteryOn = false
         // The controller going away is what the app sees of a battery switched off.
         server.publish('controller/run', '', { qos: 1, retain: true })
