@@ -1,6 +1,7 @@
 import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
 import { startMaker } from './maker'
+import { attachPageCommands } from './pages'
 
 export interface DemoRobot {
   server: RobotServer
@@ -16,6 +17,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   await startMaker(server, { uuid: options.uuid, host: options.host })
   const sim = new RobotSim(server, options)
   sim.start()
+  attachPageCommands(server, sim)
   return {
     server,
     sim,
