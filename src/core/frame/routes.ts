@@ -24,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/bms', name: 'Bms', component: EmptyPage },
       { path: '/settings/manager', name: 'Manager', component: EmptyPage },
       { path: '/settings/addons', name: 'Addons', component: EmptyPage },
-      { path: '/settings/peripherals', name: 'Peripherals', component: EmptyPage },
+      { path: '/settings/peripherals', name: 'Peripherals', component: () => import('../../settings/peripherals/Periperals.vue') },
       { path: '/settings/systemstatus', name: 'SystemStatus', component: EmptyPage },
       { path: '/settings/posture', name: 'Posture', component: EmptyPage },
       { path: '/settings/robotselection', name: 'RobotSelection', component: EmptyPage },
@@ -32,5 +32,5 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/simulator', name: 'Simulator', component: EmptyPage },
   { path: '/vr', name: 'VR', component: EmptyPage },
-  { path: '/audio', name: 'Audio', component: EmptyPage },
+  { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]
