@@ -43,14 +43,15 @@ describe('demo robot audio', () => {
     ack.writeUInt32LE(800)
     const mic = Buffer.alloc(6404)
     mic.writeUInt32LE(1000)
+    mic.writeInt16LE(-1234, 500)
     ws.send(ack)
     ws.send(mic)
     ws.send(Buffer.from([1, 2]))
     await until(() => audio.received.length === 3)
-    expect(audio.received.map(({ kind, timeFrame, samples, connection }) => ({ kind, timeFrame, samples, connection }))).toEqual([
-      { kind: 'ack', timeFrame: 800, samples: 0, connection: 1 },
-      { kind: 'mic', timeFrame: 1000, samples: 3200, connection: 1 },
-      { kind: 'bad', timeFrame: 0, samples: 0, connection: 1 },
+    expect(audio.received.map(({ kind, timeFrame, samples, peak, connection }) => ({ kind, timeFrame, samples, peak, connection }))).toEqual([
+      { kind: 'ack', timeFrame: 800, samples: 0, peak: 0, connection: 1 },
+      { kind: 'mic', timeFrame: 1000, samples: 3200, peak: 1234, connection: 1 },
+      { kind: 'bad', timeFrame: 0, samples: 0, peak: 0, connection: 1 },
     ])
     ws.close()
     await until(() => audio.openConnections === 0)

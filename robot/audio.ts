@@ -14,6 +14,8 @@ export interface AppAudioFrame {
   kind: 'ack' | 'mic' | 'bad'
   timeFrame: number
   samples: number
+  /** Loudest sample of a microphone frame, 0 to 32767. */
+  peak: number
   at: number
 }
 
@@ -33,9 +35,13 @@ export function robotAudioFrame(timeFrame: number, samples: Int16Array): Buffer 
 
 /** Reads what the app sends: a 4-byte acknowledgement or a microphone frame of 3200 samples. */
 export function readAppAudioFrame(data: Buffer): Omit<AppAudioFrame, 'connection' | 'at'> {
-  if (data.length === 4) return { kind: 'ack', timeFrame: data.readUInt32LE(0), samples: 0 }
-  if (data.length === 4 + 2 * FRAME_SAMPLES) return { kind: 'mic', timeFrame: data.readUInt32LE(0), samples: FRAME_SAMPLES }
-  return { kind: 'bad', timeFrame: data.length >= 4 ? data.readUInt32LE(0) : 0, samples: 0 }
+  if (data.length === 4) return { kind: 'ack', timeFrame: data.readUInt32LE(0), samples: 0, peak: 0 }
+  if (data.length === 4 + 2 * FRAME_SAMPLES) {
+    let peak = 0
+    for (let i = 4; i < data.length; i += 2) peak = Math.max(peak, Math.abs(data.readInt16LE(i)))
+    return { kind: 'mic', timeFrame: data.readUInt32LE(0), samples: FRAME_SAMPLES, peak }
+  }
+  return { kind: 'bad', timeFrame: data.length >= 4 ? data.readUInt32LE(0) : 0, samples: 0, peak: 0 }
 }
 
 interface Connection {
