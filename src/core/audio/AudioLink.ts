@@ -62,7 +62,7 @@ export class AudioLink {
   constructor(options: AudioLinkOptions = {}) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url))
     this.chain = options.chain ?? new WebSoundChain()
-    this.log = options.log ?? console.log
+    this.log = options.log ?? ((...args) => console.log(...args))
   }
 
   connect(): void {
