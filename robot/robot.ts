@@ -2,6 +2,7 @@ import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
 import { startMaker } from './maker'
 import { attachPageCommands } from './pages'
+import { attachRobotAudio } from './audio'
 
 export interface DemoRobot {
   server: RobotServer
@@ -15,6 +16,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   const server = new RobotServer()
   await server.listen(options)
   await startMaker(server, { uuid: options.uuid, host: options.host })
+  attachRobotAudio(server)
   const sim = new RobotSim(server, options)
   sim.start()
   attachPageCommands(server, sim)

@@ -31,7 +31,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/bms', name: 'Bms', component: Bms },
       { path: '/settings/manager', name: 'Manager', component: ServiceStatusPage },
       { path: '/settings/addons', name: 'Addons', component: EmptyPage },
-      { path: '/settings/peripherals', name: 'Peripherals', component: EmptyPage },
+      { path: '/settings/peripherals', name: 'Peripherals', component: () => import('../../settings/peripherals/Periperals.vue') },
       { path: '/settings/systemstatus', name: 'SystemStatus', component: Firmware },
       { path: '/settings/posture', name: 'Posture', component: EmptyPage },
       { path: '/settings/robotselection', name: 'RobotSelection', component: RobotSelection },
@@ -39,5 +39,5 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/simulator', name: 'Simulator', component: EmptyPage },
   { path: '/vr', name: 'VR', component: EmptyPage },
-  { path: '/audio', name: 'Audio', component: EmptyPage },
+  { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]
