@@ -41,10 +41,14 @@ describe('home screen', () => {
   })
 
   it('battery mark follows "bms/state" at every threshold', async () => {
+    const batterySubscriptions = () =>
+      rig.robot.server.subscribes.filter((s) => s.subscriptions.some((x) => x.topic === 'bms/state')).length
+    const before = batterySubscriptions()
     const { page } = await open()
     const level = () => attr(page, '[data-test=home] [data-test=battery-mark]', 'data-level')
     expect(await level()).toBe('empty') // no battery report yet
-    await waitUntil(async () => (await attr(page, '[data-test=link-mark]', 'data-connected')) === 'true', 10_000, 'link up')
+    // The link mark rises at CONNECT; reports count only once the broker holds the subscription.
+    await waitUntil(() => batterySubscriptions() > before, 10_000, 'battery subscription')
     for (const [soc, expected, tone] of [
       [96, 'full', 'good'],
       [95, 'threeQuarters', 'good'],

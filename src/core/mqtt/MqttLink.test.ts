@@ -197,10 +197,23 @@ describe('connection events', () => {
 describe('publish', () => {
   it('does nothing before the first client and drops commands while the link is down', () => {
     link.publish('controller/action', 'stand', { qos: 1 })
-    link.subscribe('x', { qos: 1 })
     link.connect('ws://h/mqtt')
     link.publish('controller/stick', new Uint8Array(16), { qos: 0 })
     expect(last().published).toEqual([])
+  })
+
+  it('a screen that subscribes before the first client exists gets its topics at the first connection', () => {
+    link.subscribe(['slam/position'], { qos: 0 })
+    link.subscribe('slam/looping', { qos: 1 })
+    link.subscribe('zytrack/state', { qos: 1 })
+    link.unsubscribe('zytrack/state')
+    link.connect('ws://h/mqtt')
+    expect(last().subscribed).toEqual([])
+    last().up()
+    expect(last().subscribed[1]).toEqual({
+      topics: { 'slam/position': { qos: 0 }, 'slam/looping': { qos: 1 } },
+      opts: undefined,
+    })
   })
 
   it('sends text as UTF-8 and bytes as they are, and drops other payloads', () => {
