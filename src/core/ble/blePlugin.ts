@@ -29,6 +29,9 @@ export interface BlePluginApi {
   ): Promise<PluginListenerHandle>
 }
 
-export const BlePlugin = registerPlugin<BlePluginApi>('BlePlugin', {
-  web: () => import('./bleWeb').then((m) => new m.BleWeb()),
-})
+// Capacitor calls the loader once per early call until the first one settles: the three
+// listeners registered at start would land on three different instances without this.
+let webSide: Promise<object> | undefined
+const loadWebSide = () => (webSide ??= import('./bleWeb').then((m) => new m.BleWeb()))
+
+export const BlePlugin = registerPlugin<BlePluginApi>('BlePlugin', { web: loadWebSide })
