@@ -2,7 +2,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
 import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
-import Vision from '../../vision/Vision.vue'
+import ConnectionPage from '../../settings/connection/ConnectionPage.vue'
 
 // Screens not built yet show an empty page. Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
@@ -13,14 +13,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/uwbtag', name: 'UWBTag', component: EmptyPage },
   { path: '/manager', name: 'SystemManager', component: EmptyPage },
   { path: '/slam', name: 'Slam', component: EmptyPage },
-  { path: '/vision', name: 'Vision', component: Vision },
+  { path: '/vision', name: 'Vision', component: () => import('../../vision/Vision.vue') },
   { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
   {
     path: '/settings',
     name: 'Settings',
     component: SettingsFrame,
     children: [
-      { path: '/settings/connection', name: 'Connection', component: EmptyPage },
+      { path: '/settings/connection', name: 'Connection', component: ConnectionPage },
       { path: '/settings/preferences', name: 'Preferences', component: EmptyPage },
       { path: '/settings/bms', name: 'Bms', component: EmptyPage },
       { path: '/settings/manager', name: 'Manager', component: EmptyPage },
