@@ -1,6 +1,8 @@
 import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
 import { startMaker } from './maker'
+import { attachPageCommands } from './pages'
+import { attachRobotAudio } from './audio'
 
 export interface DemoRobot {
   server: RobotServer
@@ -14,8 +16,10 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   const server = new RobotServer()
   await server.listen(options)
   await startMaker(server, { uuid: options.uuid, host: options.host })
+  attachRobotAudio(server)
   const sim = new RobotSim(server, options)
   sim.start()
+  attachPageCommands(server, sim)
   return {
     server,
     sim,

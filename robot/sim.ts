@@ -34,6 +34,10 @@ const GAIT_WORDS: Record<string, { mode: number; gaitType: number }> = {
 export class RobotSim {
   readonly motion: Motion = { x: 0, y: 0, yaw: 0, sticks: [0, 0, 0, 0] }
   private soc = 87
+  /** Off after "bms/off": the robot reports nothing until it is powered again. */
+  batteryOn = true
+  /** Whether it follows the tag, as "zytrack/state" reports it. */
+  tagFollowing = false
   private tick = 0
   private timer: ReturnType<typeof setInterval> | null = null
   private readonly undo: (() => void)[] = []
@@ -91,6 +95,7 @@ export class RobotSim {
   }
 
   private step(): void {
+    if (!this.batteryOn) return
     this.tick++
     const t = this.tick
     if (t % 20 === 0 && this.soc > 5) this.soc--
@@ -151,7 +156,7 @@ export class RobotSim {
         baseImu: [0, 0, 0],
         stick: [0, 0],
         buttons: 0,
-        followOn: false,
+        followOn: this.tagFollowing,
       }),
     )
   }
