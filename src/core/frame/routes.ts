@@ -15,11 +15,11 @@ import SystemManagerScreen from '../../settings/manager/SystemManagerScreen.vue'
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
   { path: '/programming', name: 'Programming', component: EmptyPage },
-  { path: '/gamepad', name: 'Gamepad', component: EmptyPage },
+  { path: '/gamepad', name: 'Gamepad', component: () => import('../../addons/gamepad/GamepadScreen.vue') },
   { path: '/uwbtag', name: 'UWBTag', component: () => import('../../addons/tag/TagFollowingScreen.vue') },
   { path: '/manager', name: 'SystemManager', component: SystemManagerScreen },
   { path: '/slam', name: 'Slam', component: EmptyPage },
-  { path: '/vision', name: 'Vision', component: EmptyPage },
+  { path: '/vision', name: 'Vision', component: () => import('../../vision/Vision.vue') },
   { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
   {
     path: '/settings',
