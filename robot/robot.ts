@@ -1,5 +1,6 @@
 import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
+import { startMapRobot } from './map'
 
 export interface DemoRobot {
   server: RobotServer
@@ -14,6 +15,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   await server.listen(options)
   const sim = new RobotSim(server, options)
   sim.start()
+  startMapRobot(server, sim)
   return {
     server,
     sim,
