@@ -88,7 +88,12 @@ export class MapStream {
     this.lastMessage = this.env.now()
     if (!(data instanceof ArrayBuffer)) return
     const map = decodeMapFrame(new Uint8Array(data))
-    if (map) this.draw(map)
+    if (!map) return
+    try {
+      this.draw(map)
+    } catch (error) {
+      this.env.log('map frame not drawn', error) // e.g. a surface too large for this device
+    }
   }
 
   private closeSocket(): void {
