@@ -2,6 +2,8 @@ import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
 import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
+import Slam from '../../addons/slam/Slam.vue'
+import Addons from '../../settings/addons/Addons.vue'
 
 // Screens not built yet show an empty page. Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
@@ -11,7 +13,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/gamepad', name: 'Gamepad', component: EmptyPage },
   { path: '/uwbtag', name: 'UWBTag', component: EmptyPage },
   { path: '/manager', name: 'SystemManager', component: EmptyPage },
-  { path: '/slam', name: 'Slam', component: EmptyPage },
+  { path: '/slam', name: 'Slam', component: Slam },
   { path: '/vision', name: 'Vision', component: EmptyPage },
   { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
   {
@@ -23,7 +25,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/preferences', name: 'Preferences', component: EmptyPage },
       { path: '/settings/bms', name: 'Bms', component: EmptyPage },
       { path: '/settings/manager', name: 'Manager', component: EmptyPage },
-      { path: '/settings/addons', name: 'Addons', component: EmptyPage },
+      { path: '/settings/addons', name: 'Addons', component: Addons },
       { path: '/settings/peripherals', name: 'Peripherals', component: EmptyPage },
       { path: '/settings/systemstatus', name: 'SystemStatus', component: EmptyPage },
       { path: '/settings/posture', name: 'Posture', component: EmptyPage },
