@@ -46,8 +46,8 @@ export function startMapRobot(server: RobotServer, sim: RobotSim, options: MapRo
 
 export class MapRobot {
   readonly sockets = new Set<WebSocket>()
-  /** Every opening of "/map", in order. */
-  readonly openings: number[] = []
+  /** Every opening of "/map", in order, with the time it closed. */
+  readonly openings: { at: number; closedAt: number | null }[] = []
   /** While set, nothing is sent on "/map" (a stalled SLAM service). */
   silent = false
   targets: PoseValues[] = []
@@ -55,7 +55,8 @@ export class MapRobot {
   looping = false
   running = true
   moving = false
-  readonly frame: Buffer
+  /** The frame sent now; tests may replace it. */
+  frame: Buffer
   private readonly timers: ReturnType<typeof setInterval>[] = []
   private readonly undo: (() => void)[] = []
 
@@ -96,9 +97,13 @@ export class MapRobot {
   }
 
   private accept(ws: WebSocket): void {
-    this.openings.push(Date.now())
+    const opening = { at: Date.now(), closedAt: null as number | null }
+    this.openings.push(opening)
     this.sockets.add(ws)
-    ws.on('close', () => this.sockets.delete(ws))
+    ws.on('close', () => {
+      this.sockets.delete(ws)
+      opening.closedAt = Date.now()
+    })
     if (!this.silent) ws.send(this.frame)
   }
 
