@@ -33,8 +33,16 @@ export function lzjbDecompress(source: Uint8Array, sourceLength: number, dest: U
       const offset = ((first << 8) | second) & OFFSET_MASK
       let from = dst - offset
       if (from >= 0 && dst + length <= destLength) {
-        // Whole match inside the destination: byte by byte, so an overlap repeats.
-        for (let k = 0; k < length; k++) dest[dst++] = dest[from++]
+        // Whole match inside the destination. An overlapping match repeats the bytes it
+        // writes: offset 1 is a run of the last byte, the commonest item in a map.
+        if (offset === 1) {
+          dest.fill(dest[from], dst, dst + length)
+        } else if (offset >= length) {
+          dest.copyWithin(dst, from, from + length)
+        } else {
+          for (let k = 0; k < length; k++) dest[dst + k] = dest[from + k]
+        }
+        dst += length
       } else {
         for (let k = 0; k < length; k++) {
           const byte = from >= 0 && from < destLength ? dest[from] : 0
