@@ -50,8 +50,8 @@ const MapStub = defineComponent({
     stickToRobot: Boolean,
     robotPosition: { type: Object, default: null },
     targets: { type: Array, default: () => [] },
-    targetIndex: Number,
-    wsAddress: String,
+    targetIndex: { type: Number, default: 0 },
+    wsAddress: { type: String, default: "" },
   },
   emits: ['update'],
   setup(props) {
