@@ -51,7 +51,7 @@ const MapStub = defineComponent({
     robotPosition: { type: Object, default: null },
     targets: { type: Array, default: () => [] },
     targetIndex: { type: Number, default: 0 },
-    wsAddress: { type: String, default: "" },
+    wsAddress: { type: String, default: '' },
   },
   emits: ['update'],
   setup(props) {
