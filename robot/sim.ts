@@ -76,6 +76,14 @@ export class RobotSim {
     s.publish('zysys/version/raspi', 'os 11.2;agent 3.1.0', { retain: true })
     for (const n of [1, 2, 3]) s.publish(`zysys/version/nano${n}`, `jetpack 5.1;vision 1.${n}.0`, { retain: true })
     s.publish('programming/current_action', 'stop', { retain: true })
+    s.publish('face_light/color', Buffer.from([255, 255, 255]), { qos: 1, retain: true })
+    s.publish('zytrack/run', '1', { retain: true })
+    s.publish('zysys/deleted', 'logs/2026-12-01.tar.gz')
+    // A short run of the update console: a title sequence, coloured lines, a plain one.
+    s.publish('zysys/updating', '1')
+    s.publish('zysys/info', '\u001b]0;korvane@robot: ~\u0007\u001b[32mchecking packages\u001b[0m\n')
+    s.publish('zysys/info', '\u001b[33mnothing to update\u001b[0m')
+    s.publish('zysys/info', 'done')
   }
 
   private step(): void {
