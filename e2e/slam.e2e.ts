@@ -153,6 +153,65 @@ describe('map screen', () => {
     await context.close()
   })
 
+  it('keeps the last good map and a usable view through hostile frames and poses', async () => {
+    const { context, page, errors } = await openMap(2)
+    const header = (resolution: number, width: number, height: number, ox = 0, oy = 0) => {
+      const b = Buffer.alloc(96)
+      b.writeFloatLE(resolution, 8)
+      b.writeUInt32LE(width, 12)
+      b.writeUInt32LE(height, 16)
+      b.writeDoubleLE(ox, 24)
+      b.writeDoubleLE(oy, 32)
+      b.fill(0xff, 80) // a garbled cell stream: all matches
+      return b
+    }
+    const good = map.frame
+    map.silent = true
+    try {
+      for (const frame of [
+        header(0.05, 8193, 8192),
+        header(0.05, 0xffffffff, 0xffffffff),
+        header(0, 10, 10),
+        header(Number.NaN, 10, 10),
+        header(0.05, 10, 10, Number.NaN),
+        header(0.05, 10, 10, 0, Infinity),
+        Buffer.alloc(80),
+      ]) {
+        map.silent = false
+        map.sendFrame(frame)
+        map.silent = true
+      }
+      // Garbled and truncated cells in a sane header are drawn, as far as they go, without harm.
+      const garbled = header(0.05, 300, 300, -5, -2.5)
+      map.silent = false
+      map.sendFrame(garbled)
+      map.sendFrame(good)
+      map.silent = true
+      await waitUntil(async () => (await mapColour(page, 397, 245)).join() === BLUE.join(), 5000, 'good map back')
+      // Following on, so every usable pose would move the view; these must not.
+      await page.click('[data-test=follow]')
+      const pose = (values: number[]) => Buffer.from(new Float64Array(values).buffer)
+      for (const bad of [
+        [Number.NaN, 0, 0, 0, 0, 0, 1],
+        [0, 0, 0, 0, 0, 3, 4],
+        [0, 0, 0, 0, 0, 0, 0],
+        [1e308 * 10, 0, 0, 0, 0, 0, 1],
+      ]) {
+        robot.server.publish('slam/position', pose(bad))
+      }
+      await pause(150)
+      expect(await mapColour(page, 397, 245)).toEqual(BLUE)
+      expect(await mapColour(page, 447, 145)).toEqual(LIGHT)
+      // Still responsive: a tap shows the menu.
+      await page.click('[data-test=menu]')
+      await page.waitForSelector('[data-test=slam-menu]', { timeout: 2000 })
+    } finally {
+      map.silent = false
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('reopens the stream after 5 s of silence, not while messages arrive, and releases all on leaving', async () => {
     const { context, page, errors } = await openMap(1)
     const first = map.openings.length
