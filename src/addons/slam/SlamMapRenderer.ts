@@ -196,7 +196,8 @@ export class SlamMapRenderer {
     ctx.ctx.fillStyle = 'rgb(51, 51, 51)'
     ctx.ctx.fillRect(0, 0, W, H)
     ctx.restore()
-    ctx.ctx.imageSmoothingEnabled = false
+    // Sharp cells from one device pixel per cell up; smoothed below, where cells would flicker.
+    ctx.ctx.imageSmoothingEnabled = ctx.getCurrentScale().x < 1
     ctx.ctx.drawImage(this.receiver as CanvasImageSource, this.mapDataOrigin.x, this.mapDataOrigin.y)
   }
 
