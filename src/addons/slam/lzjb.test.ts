@@ -18,6 +18,13 @@ describe('lzjbDecompress', () => {
     { name: 'a match reaching before the start writes zeros', src: [0x02, 0x09, 0x03, 0x05], size: 6, out: [9, 0, 0, 0, 0, 0] },
     { name: 'offset 0 reads the not yet written byte', src: [0x02, 0x05, 0x00, 0x00], size: 5, out: [5, 0, 0, 0, 0] },
     { name: 'literals after eight items take a second map byte', src: [0, 1, 2, 3, 4, 5, 6, 7, 8, 0, 9], size: 9, out: [1, 2, 3, 4, 5, 6, 7, 8, 9] },
+    { name: 'a long run of the last byte', src: [0x02, 0x07, 68, 0x01], size: 21, out: Array(21).fill(7) },
+    {
+      name: 'a long overlapping match repeats a pattern',
+      src: [0x04, 0x01, 0x02, 68, 0x02],
+      size: 22,
+      out: Array.from({ length: 22 }, (_, i) => 1 + (i % 2)),
+    },
     { name: 'data short of the destination leaves zeros', src: [0x00, 0x04], size: 3, out: [4, 0, 0] },
   ])('$name', ({ src, size, out }) => {
     expect(decode(src, size).dest).toEqual(out)

@@ -6,6 +6,8 @@
 
 const MATCH_MIN = 3
 const OFFSET_MASK = 1023
+/** Below this a plain loop beats a call into the engine's fill or block move. */
+const SHORT_MATCH = 16
 
 /**
  * Decompresses `sourceLength` bytes of `source` into `dest` (expected zero-filled) and
@@ -32,17 +34,22 @@ export function lzjbDecompress(source: Uint8Array, sourceLength: number, dest: U
       const length = (first >> 2) + MATCH_MIN
       const offset = ((first << 8) | second) & OFFSET_MASK
       let from = dst - offset
-      if (from >= 0 && dst + length <= destLength) {
+      const end = dst + length
+      if (from >= 0 && end <= destLength) {
         // Whole match inside the destination. An overlapping match repeats the bytes it
-        // writes: offset 1 is a run of the last byte, the commonest item in a map.
-        if (offset === 1) {
-          dest.fill(dest[from], dst, dst + length)
+        // writes, so short or overlapping matches go byte by byte; a long run of the last
+        // byte (offset 1, the commonest item in a map) is a fill, a long copy a block move.
+        if (length <= SHORT_MATCH) {
+          while (dst < end) dest[dst++] = dest[from++]
+        } else if (offset === 1) {
+          dest.fill(dest[from], dst, end)
+          dst = end
         } else if (offset >= length) {
-          dest.copyWithin(dst, from, from + length)
+          dest.copyWithin(dst, from, end - offset)
+          dst = end
         } else {
-          for (let k = 0; k < length; k++) dest[dst + k] = dest[from + k]
+          while (dst < end) dest[dst++] = dest[from++]
         }
-        dst += length
       } else {
         for (let k = 0; k < length; k++) {
           const byte = from >= 0 && from < destLength ? dest[from] : 0
