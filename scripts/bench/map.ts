@@ -48,7 +48,7 @@ try {
   })
   await page.waitForSelector('[data-test=slam]')
   await waitUntil(() => map.sockets.size > 0, 10_000, 'map stream')
-  console.log(`message arrival to map drawn, chromium ${browser.version()}, pixel ratio 3, median of ${frames}`)
+  console.log(`message arrival to map drawn, chromium ${browser.version()}, pixel ratio 3, median and best of ${frames}`)
   for (const size of sizes) {
     const frame = encodeMapFrame(buildOccupancyMap(size, size, 0.05))
     await page.evaluate(() => ((window as unknown as { mapTimes: unknown[] }).mapTimes.length = 0))
@@ -60,9 +60,10 @@ try {
       await page.waitForFunction((n) => (window as unknown as { mapTimes: unknown[] }).mapTimes.length > n, k, { timeout: 30_000 })
     }
     const times = await page.evaluate(() => (window as unknown as { mapTimes: { handled: number; drawn: number }[] }).mapTimes.slice(1))
-    const handled = median(times.map((t) => t.handled))
-    const drawn = median(times.map((t) => t.drawn))
-    console.log(`${size}² cells (${(frame.length / 1e3).toFixed(0)} kB): handled ${handled.toFixed(1)} ms, next frame ${drawn.toFixed(1)} ms`)
+    const handled = times.map((t) => t.handled)
+    const drawn = times.map((t) => t.drawn)
+    const show = (v: number[]) => `${median(v).toFixed(1)} ms (best ${Math.min(...v).toFixed(1)})`
+    console.log(`${size}² cells (${(frame.length / 1e3).toFixed(0)} kB): handled ${show(handled)}, next frame ${show(drawn)}`)
   }
 } finally {
   await browser.close()
