@@ -3,6 +3,7 @@ import { RobotSim, type SimOptions } from './sim'
 import { startMaker } from './maker'
 import { attachPageCommands } from './pages'
 import { attachRobotAudio } from './audio'
+import { startMapRobot } from './map'
 
 export interface DemoRobot {
   server: RobotServer
@@ -20,6 +21,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   const sim = new RobotSim(server, options)
   sim.start()
   attachPageCommands(server, sim)
+  startMapRobot(server, sim)
   return {
     server,
     sim,

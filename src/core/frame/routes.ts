@@ -9,6 +9,8 @@ import Preferences from '../../settings/preferences/Preferences.vue'
 import RobotSelection from '../../settings/robotselection/RobotSelection.vue'
 import ServiceStatusPage from '../../settings/manager/ServiceStatusPage.vue'
 import SystemManagerScreen from '../../settings/manager/SystemManagerScreen.vue'
+import Slam from '../../addons/slam/Slam.vue'
+import Addons from '../../settings/addons/Addons.vue'
 
 // Screens not built yet show an empty page. Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
@@ -18,7 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/gamepad', name: 'Gamepad', component: () => import('../../addons/gamepad/GamepadScreen.vue') },
   { path: '/uwbtag', name: 'UWBTag', component: () => import('../../addons/tag/TagFollowingScreen.vue') },
   { path: '/manager', name: 'SystemManager', component: SystemManagerScreen },
-  { path: '/slam', name: 'Slam', component: EmptyPage },
+  { path: '/slam', name: 'Slam', component: Slam },
   { path: '/vision', name: 'Vision', component: () => import('../../vision/Vision.vue') },
   { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
   {
@@ -30,7 +32,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/preferences', name: 'Preferences', component: Preferences },
       { path: '/settings/bms', name: 'Bms', component: Bms },
       { path: '/settings/manager', name: 'Manager', component: ServiceStatusPage },
-      { path: '/settings/addons', name: 'Addons', component: EmptyPage },
+      { path: '/settings/addons', name: 'Addons', component: Addons },
       { path: '/settings/peripherals', name: 'Peripherals', component: () => import('../../settings/peripherals/Periperals.vue') },
       { path: '/settings/systemstatus', name: 'SystemStatus', component: Firmware },
       { path: '/settings/posture', name: 'Posture', component: EmptyPage },
