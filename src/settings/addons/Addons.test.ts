@@ -9,6 +9,8 @@ import Addons from './Addons.vue'
 const Blank = defineComponent({ render: () => h('div') })
 
 async function open(locale: Locale) {
+  // The app takes its language from the phone's once at start.
+  Object.defineProperty(navigator, 'language', { value: locale === 'zh' ? 'zh-CN' : 'en-US', configurable: true })
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
