@@ -1,5 +1,6 @@
 import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
+import { startProgrammingRobot } from './programming'
 
 export interface DemoRobot {
   server: RobotServer
@@ -14,6 +15,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   await server.listen(options)
   const sim = new RobotSim(server, options)
   sim.start()
+  startProgrammingRobot(server)
   return {
     server,
     sim,

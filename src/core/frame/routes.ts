@@ -7,7 +7,7 @@ import SettingsFrame from '../../settings/SettingsFrame.vue'
 // shown in its own view, with their paths written in full.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
-  { path: '/programming', name: 'Programming', component: EmptyPage },
+  { path: '/programming', name: 'Programming', component: () => import('../../addons/programming/BlockProgrammingScreen.vue') },
   { path: '/gamepad', name: 'Gamepad', component: EmptyPage },
   { path: '/uwbtag', name: 'UWBTag', component: EmptyPage },
   { path: '/manager', name: 'SystemManager', component: EmptyPage },
