@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { blocklyMedia } from './scripts/blocklyMedia'
+import { blocklyMedia } from './scripts/blocklyMedia.ts'
 
 // A relative base lets the same files run served at "/" and from the phone's local server.
 export default defineConfig({
