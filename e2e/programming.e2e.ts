@@ -76,6 +76,8 @@ describe('block programming screen against the demo robot', () => {
     const { context, page, errors } = await openApp(browser, robot, { route: '/programming' })
     const remote: string[] = []
     const failed: string[] = []
+    const media: string[] = []
+    page.on('requestfinished', (r) => r.url().includes('/blockly-media/') && media.push(r.url().replace(/^.*\//, '')))
     page.on('request', (r) => {
       if (!r.url().startsWith(`http://127.0.0.1:${robot.port}/`) && !/^(data|blob):/.test(r.url())) remote.push(r.url())
     })
@@ -125,6 +127,8 @@ describe('block programming screen against the demo robot', () => {
       robot.server.publish('programming/current_action', 'stop', { retain: true })
       await waitUntil(async () => (await button(page)) === 'run', 5000, 'run again')
 
+      // The editor's sounds and sprite sheet come with the app's own files.
+      expect(media).toEqual(expect.arrayContaining(['sprites.svg', 'click.mp3', 'delete.mp3', 'disconnect.mp3']))
       expect(remote).toEqual([])
       expect(failed).toEqual([])
       expect(errors).toEqual([])
@@ -194,9 +198,13 @@ describe('block programming screen against the demo robot', () => {
       await loadBlocks(page, [{ type: 'yaw_left', fields: { SECOND: 100 } }])
       await page.locator('[data-test="run"]').click()
       await waitUntil(async () => (await button(page)) === 'stop', 5000, 'running')
+      const beforeLeaving = robot.server.received.length
       await page.locator('[data-test="home-button"]').click()
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })
       expect(await page.evaluate(() => location.hash)).toBe('#/')
+      // Leaving sends nothing: the program keeps running on the robot.
+      await page.waitForTimeout(200)
+      expect(robot.server.received.slice(beforeLeaving).filter((m) => m.topic.startsWith('programming/'))).toEqual([])
       const first = await after()
       expect(first).toMatchObject({ workspace: null, workspaces: 0, injections: 0 })
       expect(runner.running).toBe(true)
@@ -229,13 +237,11 @@ describe('block programming screen against the demo robot', () => {
   })
 
   it('shows the editor and the blocks in Chinese when the phone is in Chinese, and lays out the bar and toolbox', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/programming', locale: 'zh-CN', viewport: { width: 800, height: 400 } })
+    const { context, page, errors } = await openApp(browser, robot, { route: '/', locale: 'zh-CN', viewport: { width: 800, height: 400 } })
     try {
-      await workspaceReady(page)
-      // The language is chosen from the phone shortly after start: come back to apply it.
-      await page.waitForTimeout(300)
-      await page.locator('[data-test="home-button"]').click()
+      // The language is chosen from the phone right after start, before the user gets here.
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })
+      await page.waitForTimeout(300)
       await page.evaluate(() => (location.hash = '#/programming'))
       await workspaceReady(page)
       const texts = await page.evaluate(() => {
@@ -263,7 +269,8 @@ describe('block programming screen against the demo robot', () => {
         expect(r.h).toBeCloseTo(40, 0)
         expect(r.w).toBeCloseTo(120, 0)
       }
-      await page.screenshot({ path: 'test-results/programming-zh.png' })
+      const background = await page.evaluate(() => getComputedStyle(document.querySelector('.injectionDiv > .blocklySvg')!).backgroundColor)
+      expect(background).toBe('rgb(30, 30, 30)')
       expect(errors).toEqual([])
     } finally {
       await context.close()
