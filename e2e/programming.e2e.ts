@@ -109,9 +109,10 @@ describe('block programming screen against the demo robot', () => {
       expect(await button(page)).toBe('run')
 
       runner.holdPrograms = false
+      const reported = runner.reports.length
       runner.runHeld()
       await waitUntil(async () => (await button(page)) === 'stop', 5000, 'stop button')
-      expect(runner.reports.slice(-2)).toEqual(['change_light', 'pitch_up'])
+      expect(runner.reports.slice(reported, reported + 2)).toEqual(['change_light', 'pitch_up'])
 
       // Stop is sent; the button turns back only once the robot says so.
       from = robot.server.received.length
