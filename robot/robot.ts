@@ -4,6 +4,7 @@ import { startMaker } from './maker'
 import { attachPageCommands } from './pages'
 import { attachRobotAudio } from './audio'
 import { startMapRobot } from './map'
+import { startProgrammingRobot } from './programming'
 
 export interface DemoRobot {
   server: RobotServer
@@ -22,6 +23,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   sim.start()
   attachPageCommands(server, sim)
   startMapRobot(server, sim)
+  startProgrammingRobot(server)
   return {
     server,
     sim,
