@@ -16,7 +16,7 @@ const sources = ['decoder.c', 'decoder.h', 'test/decoder_driver.c'].map((f) => l
 function buildDriver(): string {
   const key = createHash('sha256')
   for (const f of sources) key.update(readFileSync(f))
-  const dir = join(homedir(), '.cache', 'tandril', 'decoder-driver')
+  const dir = join(process.env.TANDRIL_CACHE ?? join(homedir(), '.cache', 'tandril'), 'decoder-driver')
   const binary = join(dir, `driver-${key.digest('hex').slice(0, 12)}`)
   if (!existsSync(binary)) {
     mkdirSync(dir, { recursive: true })
