@@ -141,9 +141,11 @@ function recordingModule() {
       calls.push(['decode', context, length])
       if (module.HEAPU8[input] === 0xff) return -5
       module.HEAPU8.set([1, 2, 3, 4, 5, 6], output)
-      module.HEAP32[size >> 2] = 6
-      module.HEAP32[width >> 2] = 2
-      module.HEAP32[height >> 2] = 2
+      // A unit starting with 0xfe makes the module report cells listed after it.
+      const [reported, w, h] = module.HEAPU8[input] === 0xfe ? [...new Int32Array(module.HEAPU8.slice(input + 4, input + 16).buffer)] : [6, 2, 2]
+      module.HEAP32[size >> 2] = reported
+      module.HEAP32[width >> 2] = w
+      module.HEAP32[height >> 2] = h
       return 0
     },
     _destroy_codec_context: (context) => void calls.push(['destroy', context]),
@@ -219,6 +221,21 @@ describe('decoder worker calls into the module', () => {
     expect(w.replies.slice(1)).toEqual([{ type: 'error', errorCode: -7 }, { type: 'success', width: 2, height: 2, renderStateId: 'render1', data: expect.any(ArrayBuffer) }, { type: 'error', errorCode: -22 }])
     expect(w.calls.filter(([name]) => name === 'decode')).toEqual([['decode', 1001, 1048576]])
   })
+
+  it('answers cells that do not describe a picture inside the output block with an error', async () => {
+    const w = await worker()
+    const cells = (size: number, width: number, height: number) => {
+      const unit = new Int32Array([0xfe, size, width, height])
+      w.send({ type: 'decode', data: unit.buffer, offset: 0, codec: 264, renderStateId: 'render1' })
+    }
+    cells(33177601, 2, 2)
+    cells(5, 2, 2)
+    cells(6, 0, 2)
+    cells(6, 2, -2)
+    cells(0, 2, 2)
+    cells(6, 2, 2)
+    expect(w.replies.slice(1).map((r) => (r.type === 'error' ? r.errorCode : r.type))).toEqual([-34, -34, -34, -34, -34, 'success'])
+  })
 })
 
 describe('DecoderClient on its own', () => {
@@ -269,10 +286,13 @@ describe('DecoderClient on its own', () => {
   })
 
   it('stays usable when its worker cannot be started', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const client = new DecoderClient(() => {
       throw new Error('no workers here')
     })
     await expect(client.decode({ buffer: new ArrayBuffer(1), offset: 0 })).rejects.toThrow('loading...')
     expect(() => client.terminate()).not.toThrow()
+    expect(log).toHaveBeenCalledOnce()
+    log.mockRestore()
   })
 })

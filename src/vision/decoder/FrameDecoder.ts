@@ -1,7 +1,13 @@
-import { ERROR_BAD_REQUEST, ERROR_UNIT_TOO_LARGE, INPUT_BLOCK_SIZE, OUTPUT_BLOCK_SIZE, type DecoderModule } from './decoderModule'
+import { ERROR_BAD_PICTURE, ERROR_BAD_REQUEST, ERROR_UNIT_TOO_LARGE, INPUT_BLOCK_SIZE, OUTPUT_BLOCK_SIZE, type DecoderModule } from './decoderModule'
 
 export type PictureHandler = (data: ArrayBuffer, width: number, height: number) => void
 export type ErrorHandler = (code: number) => void
+
+/** Whether reported cells describe a whole 4:2:0 picture inside the output block. */
+function pictureFits(size: number, width: number, height: number): boolean {
+  if (!(width > 0 && height > 0 && size > 0 && size <= OUTPUT_BLOCK_SIZE)) return false
+  return size >= width * height + 2 * ((width >> 1) * (height >> 1))
+}
 
 /** One decoding context in module memory, with its input and output blocks and three cells. */
 export class FrameDecoder {
@@ -41,7 +47,7 @@ export class FrameDecoder {
     const width = heap32[this.widthCell >> 2]
     const height = heap32[this.heightCell >> 2]
     const size = heap32[this.sizeCell >> 2]
-    if (!(size > 0 && size <= OUTPUT_BLOCK_SIZE)) return this.onError(ERROR_BAD_REQUEST)
+    if (!pictureFits(size, width, height)) return this.onError(ERROR_BAD_PICTURE)
     this.onPicture(m.HEAPU8.slice(this.output, this.output + size).buffer, width, height)
   }
 

@@ -23,3 +23,5 @@ export const OUTPUT_BLOCK_SIZE = 33177600
 /** The worker's own error codes, for units that never reach the module. */
 export const ERROR_UNIT_TOO_LARGE = -7
 export const ERROR_BAD_REQUEST = -22
+/** The module reported cells that do not describe a picture inside the output block. */
+export const ERROR_BAD_PICTURE = -34
