@@ -1,5 +1,6 @@
 import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
+import { startDemoVideo } from './video'
 
 export interface DemoRobot {
   server: RobotServer
@@ -12,6 +13,7 @@ export interface DemoRobot {
 export async function startDemoRobot(options: RobotServerOptions & SimOptions = {}): Promise<DemoRobot> {
   const server = new RobotServer()
   await server.listen(options)
+  startDemoVideo(server)
   const sim = new RobotSim(server, options)
   sim.start()
   return {
