@@ -56,7 +56,7 @@ export const CLIPS = {
   back: wide('0xb2521f', 'back'),
   left: wide('0x8a2eb2', 'left'),
   right: wide('0xb29a1f', 'right'),
-  // Flat Y=100, Cb=80, Cr=200: an orange of about (202, 64, 16) through the app's colour equations.
+  // Flat Y=100, Cb=80, Cr=200: an orange of about (202, 65, 16) through the app's colour equations.
   solid: { width: 464, height: 400, fps: 30, seconds: 2, colour: 'black', label: '', yuv: [100, 80, 200] },
   bench720: { ...wide('black', 'bench'), pattern: true, seconds: 10 },
 } satisfies Record<string, ClipSpec>

@@ -55,7 +55,7 @@ export class DemoVideo {
   private readonly silent = new Set<string>()
   private readonly switchers = new Set<() => void>()
 
-  constructor(private readonly server: RobotServer) {
+  constructor(server: RobotServer) {
     for (const path of CAMERA_PATHS) server.addStream(path, (ws) => this.serve(path, ws))
     server.onMessage('vision/ai_mode', (m) => this.setAiMode(m.payload.toString('utf8')))
   }
