@@ -22,7 +22,12 @@ vi.mock('../../core/config/ConfigStore', () => ({ useConfig: () => fake.config }
 
 function streamStub(kind: string) {
   return defineComponent({
-    props: { address: { type: String, required: true }, fov: Number, size: Number, offset: Number },
+    props: {
+      address: { type: String, required: true },
+      fov: { type: Number, default: 0 },
+      size: { type: Number, default: 0 },
+      offset: { type: Number, default: 0 },
+    },
     setup(props) {
       const record = { kind, address: props.address, alive: true }
       onMounted(() => fake.streams.push(record))
