@@ -25,6 +25,10 @@ const GAIT_WORDS: Record<string, { mode: number; gaitType: number }> = {
   climb: { mode: 2, gaitType: 3 },
   stand: { mode: 1, gaitType: 0 },
   stop: { mode: 1, gaitType: 0 },
+  standUp: { mode: 1, gaitType: 0 },
+  recoverStand: { mode: 1, gaitType: 0 },
+  standDown: { mode: 0, gaitType: 0 },
+  damping: { mode: 0, gaitType: 0 },
 }
 
 export class RobotSim {

@@ -1,23 +1,159 @@
 import { reactive } from 'vue'
 import { defineService } from '../service'
+import {
+  BlePlugin,
+  PAD_CHARACTERISTIC,
+  PAD_SERVICE,
+  type BlePluginApi,
+  type BleScanResult,
+} from './blePlugin'
+import { decodeBase64, GAMEPAD_FRAME_BYTES, zeroFrame } from './gamepadFrame'
+
+export type BleDevice = BleScanResult
 
 export interface BleLinkState {
+  deviceList: BleDevice[]
+  address: string
   connected: boolean
+  enabled: boolean
+  isScanning: boolean
+  isConnecting: boolean
+  dataInterval: number
+  /** The last accepted frame; replaced whole, never written in place. */
+  rawData: Uint8Array
 }
 
-/** The Bluetooth gamepad link. */
-export class BleLink {
-  readonly state: BleLinkState = reactive({ connected: false })
+export type RawDataCallback = (frame: Uint8Array) => void
 
-  async initialize(): Promise<void> {}
+export const SCAN_MS = 10_000
+
+/** The app's one link to a handheld Bluetooth LE gamepad. */
+export class BleLink {
+  readonly state: BleLinkState = reactive({
+    deviceList: [],
+    address: '',
+    connected: false,
+    enabled: false,
+    isScanning: false,
+    isConnecting: false,
+    dataInterval: 0,
+    rawData: zeroFrame(),
+  })
+  /** The one frame subscriber (the vision screen while it is shown). */
+  rawDataCallback: RawDataCallback | null = null
+  /** Off during a connect attempt, whose own plugin disconnect must not clear its address. */
+  private honourDisconnect = true
+  private lastFrameAt: number
+
+  constructor(
+    private readonly plugin: BlePluginApi = BlePlugin,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastFrameAt = now()
+    void plugin.addListener('receiveState', ({ state }) => this.onState(state))
+    void plugin.addListener('receiveData', ({ bufferString }) => this.onData(bufferString))
+    void plugin.addListener('receiveScanResult', (device) => this.onScanResult(device))
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await this.plugin.initialize()
+      this.state.enabled = true
+    } catch {
+      // adapter off or missing: the link stays as it is
+    }
+  }
+
+  scanDevices(): void {
+    this.plugin.startScan({ services: [PAD_SERVICE] }).then(
+      () => {
+        this.state.isScanning = true
+        setTimeout(() => {
+          void this.plugin.stopScan().catch(() => undefined)
+          this.state.isScanning = false
+        }, SCAN_MS)
+      },
+      () => undefined,
+    )
+  }
+
+  async connect(address: string): Promise<void> {
+    const s = this.state
+    if (s.isConnecting) return
+    s.isConnecting = true
+    this.clearLink(address)
+    try {
+      await this.plugin.initialize()
+      this.honourDisconnect = false
+      await this.plugin.disconnect()
+      await this.plugin.connect({ address, service: PAD_SERVICE, characteristic: PAD_CHARACTERISTIC })
+      s.connected = true
+      this.lastFrameAt = this.now()
+    } catch {
+      s.address = ''
+    } finally {
+      this.honourDisconnect = true
+      s.rawData = zeroFrame()
+      s.isConnecting = false
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.state.isConnecting = false
+    this.clearLink('')
+    void this.plugin.disconnect().catch(() => undefined)
+  }
+
+  private clearLink(address: string): void {
+    const s = this.state
+    s.rawData = zeroFrame()
+    s.address = address
+    s.connected = false
+    s.dataInterval = 0
+  }
+
+  private onState(state: string): void {
+    if (state === 'disconnected') {
+      if (this.honourDisconnect) this.clearLink('')
+    } else if (state === 'enabled') {
+      this.state.enabled = true
+    } else if (state === 'disabled') {
+      this.state.enabled = false
+      this.clearLink('')
+    }
+  }
+
+  private onData(bufferString: unknown): void {
+    if (typeof bufferString !== 'string') return
+    const frame = decodeBase64(bufferString)
+    if (!frame || frame.byteLength !== GAMEPAD_FRAME_BYTES) return
+    this.state.rawData = frame
+    const now = this.now()
+    this.state.dataInterval = now - this.lastFrameAt
+    this.lastFrameAt = now
+    this.rawDataCallback?.(frame)
+  }
+
+  private onScanResult(device: BleDevice): void {
+    if (!device || typeof device.name !== 'string' || device.name === '') return
+    if (this.state.deviceList.some((d) => d.address === device.address)) return
+    this.state.deviceList.push(device)
+  }
 }
 
 const service = defineService<BleLink>('ble')
-const link = new BleLink()
+let link: BleLink | null = null
+
+/** Built on first use so that the plugin's events are registered before the provide. */
+export function bleLink(): BleLink {
+  link ??= new BleLink()
+  return link
+}
 
 export function provideBle(): BleLink {
-  void link.initialize()
-  return service.provide(link)
+  const ble = bleLink()
+  void ble.initialize()
+  return service.provide(ble)
 }
 
 export const useBle = service.use

@@ -2,17 +2,18 @@ import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
 import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
+import Vision from '../../vision/Vision.vue'
 
 // Screens not built yet show an empty page. Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
   { path: '/programming', name: 'Programming', component: EmptyPage },
-  { path: '/gamepad', name: 'Gamepad', component: EmptyPage },
+  { path: '/gamepad', name: 'Gamepad', component: () => import('../../addons/gamepad/GamepadScreen.vue') },
   { path: '/uwbtag', name: 'UWBTag', component: EmptyPage },
   { path: '/manager', name: 'SystemManager', component: EmptyPage },
   { path: '/slam', name: 'Slam', component: EmptyPage },
-  { path: '/vision', name: 'Vision', component: EmptyPage },
+  { path: '/vision', name: 'Vision', component: Vision },
   { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
   {
     path: '/settings',

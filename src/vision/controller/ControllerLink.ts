@@ -16,6 +16,13 @@ export interface ControllerLink {
   handleActionData(word: string): void
 }
 
+// Requests run one after another, so that a quick visit's release cannot overtake its
+// own request and leave the screen held on. Failures (no wake lock here) are ignored.
+let keepScreenQueue: Promise<void> = Promise.resolve()
+function keepScreen(request: () => Promise<void>): void {
+  keepScreenQueue = keepScreenQueue.then(request).catch(() => undefined)
+}
+
 /**
  * A driving screen's line to the robot. Call from a screen's setup: it keeps the phone's
  * screen on from mount to unmount.
@@ -27,8 +34,8 @@ export function useControllerLink(): ControllerLink {
   const remote = useBle()
   const gamepadOn = ref(false)
 
-  onMounted(() => void KeepAwake.keepAwake().catch(() => undefined))
-  onUnmounted(() => void KeepAwake.allowSleep().catch(() => undefined))
+  onMounted(() => keepScreen(() => KeepAwake.keepAwake()))
+  onUnmounted(() => keepScreen(() => KeepAwake.allowSleep()))
 
   return {
     i18n,

@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BleLink } from './BleLink'
+import type { BlePluginApi, BlePluginEvents } from './blePlugin'
+import { encodeGamepadFrame } from './gamepadFrame'
+
+type Listener = (data: never) => void
+
+/** A plugin whose calls are recorded and whose answers and events a test decides. */
+class FakePlugin implements BlePluginApi {
+  readonly calls: string[] = []
+  readonly listeners = new Map<string, Listener>()
+  fail = new Set<string>()
+  /** Pending answers, so a test can hold an attempt between its steps. */
+  hold = new Map<string, () => void>()
+
+  private answer(name: string): Promise<void> {
+    this.calls.push(name)
+    if (this.fail.has(name)) return Promise.reject(new Error(name))
+    if (this.hold.has(name)) return new Promise((resolve) => this.hold.set(name, resolve))
+    return Promise.resolve()
+  }
+  initialize = () => this.answer('initialize')
+  startScan = (o: { services: string[] }) => this.answer(`startScan ${o.services.join()}`)
+  stopScan = () => this.answer('stopScan')
+  connect = (o: { address: string; service: string; characteristic: string }) =>
+    this.answer(`connect ${o.address} ${o.service} ${o.characteristic}`)
+  disconnect = () => this.answer('disconnect')
+  addListener = <E extends keyof BlePluginEvents>(event: E, fn: (d: BlePluginEvents[E]) => void) => {
+    this.listeners.set(event, fn as Listener)
+    return Promise.resolve({ remove: async () => undefined })
+  }
+  emit<E extends keyof BlePluginEvents>(event: E, data: BlePluginEvents[E]): void {
+    ;(this.listeners.get(event) as (d: BlePluginEvents[E]) => void)(data)
+  }
+  frame(bytes: Uint8Array): void {
+    this.emit('receiveData', { bufferString: Buffer.from(bytes).toString('base64') })
+  }
+}
+
+const flush = () => new Promise<void>((r) => setImmediate(r))
+
+describe('BleLink', () => {
+  let plugin: FakePlugin
+  let link: BleLink
+  let clock: number
+
+  beforeEach(() => {
+    clock = 1_000
+    plugin = new FakePlugin()
+    link = new BleLink(plugin, () => clock)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('listens to the three plugin events from the moment it is built', () => {
+    expect([...plugin.listeners.keys()].sort()).toEqual(['receiveData', 'receiveScanResult', 'receiveState'])
+  })
+
+  it('initialize marks the adapter enabled only when the plugin succeeds', async () => {
+    plugin.fail.add('initialize')
+    await link.initialize()
+    expect(link.state.enabled).toBe(false)
+    plugin.fail.clear()
+    await link.initialize()
+    expect(link.state.enabled).toBe(true)
+  })
+
+  it('accepts only 20-byte base64 frames and hands each to the subscriber after the record', () => {
+    const seen: Uint8Array[] = []
+    link.rawDataCallback = (f) => seen.push(f)
+    const before = link.state.rawData
+    for (const n of [19, 21, 0]) plugin.frame(new Uint8Array(n).fill(7))
+    plugin.emit('receiveData', { bufferString: '!!not base64!!' })
+    expect(link.state.rawData).toBe(before)
+    expect(link.state.dataInterval).toBe(0)
+    expect(seen).toHaveLength(0)
+
+    const frame = encodeGamepadFrame({ lx: 0.5, battery: 77 })
+    clock = 1_250
+    link.rawDataCallback = (f) => {
+      expect(link.state.rawData).toBe(f) // the record is updated before the call
+      seen.push(f)
+    }
+    plugin.frame(frame)
+    expect(Array.from(link.state.rawData)).toEqual(Array.from(frame))
+    expect(link.state.dataInterval).toBe(250)
+    clock = 1_290
+    plugin.frame(frame)
+    expect(link.state.dataInterval).toBe(40)
+    expect(seen).toHaveLength(2)
+    expect(seen[0]).not.toBe(seen[1]) // each frame is a fresh value, so observers see a change
+  })
+
+  it('a successful connect links the pad and times the first frame from the connection', async () => {
+    clock = 5_000
+    await link.connect('AA:01')
+    expect(plugin.calls).toEqual(['initialize', 'disconnect', 'connect AA:01 FFE0 FFE1'])
+    expect(link.state).toMatchObject({ connected: true, address: 'AA:01', isConnecting: false })
+    clock = 5_120
+    plugin.frame(encodeGamepadFrame({}))
+    expect(link.state.dataInterval).toBe(120)
+  })
+
+  it.each(['initialize', 'disconnect', 'connect AA:01 FFE0 FFE1'])(
+    'a failing %s ends the attempt idle, quietly',
+    async (step) => {
+      plugin.fail.add(step)
+      await expect(link.connect('AA:01')).resolves.toBeUndefined()
+      expect(link.state).toMatchObject({ connected: false, address: '', isConnecting: false })
+    },
+  )
+
+  it('a second connect during an attempt does nothing, and the attempt ignores its own disconnect event', async () => {
+    plugin.hold.set('connect AA:01 FFE0 FFE1', () => undefined)
+    const first = link.connect('AA:01')
+    await flush()
+    expect(link.state).toMatchObject({ isConnecting: true, address: 'AA:01', connected: false })
+    plugin.emit('receiveState', { state: 'disconnected' })
+    await link.connect('BB:02')
+    expect(link.state.address).toBe('AA:01')
+    expect(plugin.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1)
+    plugin.hold.get('connect AA:01 FFE0 FFE1')!()
+    await first
+    expect(link.state).toMatchObject({ connected: true, address: 'AA:01' })
+    // after the attempt the next "disconnected" resets the record
+    plugin.frame(encodeGamepadFrame({ battery: 50 }))
+    plugin.emit('receiveState', { state: 'disconnected' })
+    expect(link.state).toMatchObject({ connected: false, address: '', dataInterval: 0 })
+    expect(link.state.rawData.every((b) => b === 0)).toBe(true)
+  })
+
+  it('"disabled" resets the link whatever the flag; "enabled" and unknown states behave', async () => {
+    await link.connect('AA:01')
+    plugin.emit('receiveState', { state: 'whatever' })
+    expect(link.state.connected).toBe(true)
+    plugin.emit('receiveState', { state: 'disabled' })
+    expect(link.state).toMatchObject({ enabled: false, connected: false, address: '' })
+    plugin.emit('receiveState', { state: 'enabled' })
+    expect(link.state.enabled).toBe(true)
+  })
+
+  it('disconnect resets at once and ignores a failing plugin', async () => {
+    await link.connect('AA:01')
+    plugin.fail.add('disconnect')
+    await link.disconnect()
+    expect(link.state).toMatchObject({ connected: false, address: '', isConnecting: false, dataInterval: 0 })
+    await flush()
+  })
+
+  it('keeps scan results with a name, once per address, first name kept', () => {
+    plugin.emit('receiveScanResult', { name: '', address: 'X' })
+    plugin.emit('receiveScanResult', { name: 'Pad', address: 'A', rssi: -40 })
+    plugin.emit('receiveScanResult', { name: 'Renamed', address: 'A' })
+    plugin.emit('receiveScanResult', { name: 'Other', address: 'B' })
+    expect(link.state.deviceList.map((d) => [d.name, d.address])).toEqual([
+      ['Pad', 'A'],
+      ['Other', 'B'],
+    ])
+    expect(link.state.deviceList[0].rssi).toBe(-40)
+  })
+
+  it('each scan runs 10 s on its own timer; the first timer clears the flag', async () => {
+    vi.useFakeTimers()
+    link.scanDevices()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(link.state.isScanning).toBe(true)
+    expect(plugin.calls).toEqual(['startScan FFE0'])
+    await vi.advanceTimersByTimeAsync(4_000)
+    link.scanDevices()
+    await vi.advanceTimersByTimeAsync(6_000)
+    expect(link.state.isScanning).toBe(false)
+    expect(plugin.calls.filter((c) => c === 'stopScan')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(4_000)
+    expect(plugin.calls.filter((c) => c === 'stopScan')).toHaveLength(2)
+  })
+
+  it('a failed scan start changes nothing', async () => {
+    plugin.fail.add('startScan FFE0')
+    link.scanDevices()
+    await flush()
+    expect(link.state.isScanning).toBe(false)
+  })
+})

@@ -1,0 +1,44 @@
+// The vision screen's two other stick sources, and the rule that tells the robot when
+// the sticks stop driving.
+import { zeroUpdate } from './sticks/stickSmoothing'
+import type { StickUpdate } from './controller/stickPayload'
+
+export const GAME_CONTROLLER_POLL_MS = 30
+
+/**
+ * The four sticks of a pad frame, in the frame's own order, for forwarding unchanged;
+ * null when any of them is not a finite number (a garbled frame must not drive the robot).
+ */
+export function padFrameSticks(frame: Uint8Array): StickUpdate | null {
+  if (frame.byteLength < 16) return null
+  const view = new DataView(frame.buffer, frame.byteOffset, 16)
+  const lx = view.getFloat32(0, true)
+  const rx = view.getFloat32(4, true)
+  const ry = view.getFloat32(8, true)
+  const ly = view.getFloat32(12, true)
+  if (![lx, rx, ry, ly].every(Number.isFinite)) return null
+  return { lx, ly, rx, ry }
+}
+
+/** An attached game controller with exactly four axes; its y axes grow downward. */
+export function gameControllerSticks(pad: { axes: readonly number[] } | null | undefined): StickUpdate | null {
+  if (!pad || pad.axes.length !== 4) return null
+  const [x0, y1, x2, y3] = pad.axes
+  return { lx: x0, ly: -y1, rx: x2, ry: -y3 }
+}
+
+/** Remembers whether the last update sent could still be driving the robot. */
+export class DriveGuard {
+  private driving = false
+
+  sent(update: StickUpdate): void {
+    this.driving = update.lx !== 0 || update.ly !== 0 || update.rx !== 0 || update.ry !== 0
+  }
+
+  /** The all-zero update owed when the screen stops sending, or null when none is. */
+  stop(): StickUpdate | null {
+    if (!this.driving) return null
+    this.driving = false
+    return zeroUpdate()
+  }
+}
