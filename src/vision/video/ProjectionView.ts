@@ -43,6 +43,8 @@ export class ProjectionView {
   private context: Context2D
   private readonly unlisten: (() => void)[] = []
   private disposed = false
+  /** Settles once the model has loaded or failed; the engine must outlive the loader. */
+  private readonly modelLoad: Promise<void>
 
   constructor(
     canvas: Element | null | undefined,
@@ -80,7 +82,7 @@ export class ProjectionView {
     )
     this.context = this.dynamicTexture.getContext() as Context2D
 
-    void AppendSceneAsync(new URL(PROJECTOR_SCENE, document.baseURI).href, this.scene).then(
+    this.modelLoad = AppendSceneAsync(new URL(PROJECTOR_SCENE, document.baseURI).href, this.scene).then(
       () => this.onModelLoaded(),
       (err: unknown) => {
         // The loading screen stays; pictures make the view opaque but black.
@@ -149,9 +151,12 @@ export class ProjectionView {
     this.disposed = true
     for (const undo of this.unlisten.splice(0)) undo()
     this.engine.stopRenderLoop()
-    const gl = this.engine._gl as WebGLRenderingContext | null
-    this.engine.dispose()
-    // Free the GPU context now rather than whenever the page collects it.
-    gl?.getExtension('WEBGL_lose_context')?.loseContext()
+    // A view left while its model still loads frees the engine once the loader is done with it.
+    void this.modelLoad.then(() => {
+      const gl = this.engine._gl as WebGLRenderingContext | null
+      this.engine.dispose()
+      // Free the GPU context now rather than whenever the page collects it.
+      gl?.getExtension('WEBGL_lose_context')?.loseContext()
+    })
   }
 }

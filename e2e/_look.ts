@@ -1,0 +1,17 @@
+import { launchBrowser, openApp, startRobotWithApp, storedConfig } from './harness'
+const robot = await startRobotWithApp()
+const browser = await launchBrowser()
+const { page, errors } = await openApp(browser, robot, { route: '/vision', config: storedConfig(robot, { model: 'pirrow', preferences: { visionMode: 1 } }) })
+page.on('console', (m) => console.log('console:', m.type(), m.text().slice(0, 300), JSON.stringify(m.location())))
+page.on('requestfailed', (r) => console.log('failed', r.url()))
+page.on('response', (r) => { if (r.status() >= 400) console.log('status', r.status(), r.url()) })
+// no reload
+await page.waitForTimeout(4000)
+console.log(await page.evaluate(() => [...document.querySelectorAll('canvas')].map((c) => `${c.className} ${c.width}x${c.height} op=${c.style.opacity} ${getComputedStyle(c).opacity}`)))
+console.log(await page.evaluate(() => [...document.querySelectorAll('.loading')].map((c) => (c as HTMLElement).style.display)))
+await page.screenshot({ path: `/tmp/vexp/p1.png` })
+console.log(errors)
+const { videoOf } = await import('../robot/video')
+console.log(videoOf(robot.server).connections.map((c) => [c.path, c.sent, c.acks.length, c.closed]))
+await browser.close()
+await robot.close()
