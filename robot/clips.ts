@@ -17,6 +17,8 @@ export interface ClipSpec {
   label: string
   /** A flat picture of exactly these 8-bit Y, Cb, Cr values (full range), for colour checks. */
   yuv?: [number, number, number]
+  /** ffmpeg geq expressions for Y, Cb and Cr (each plane in its own coordinates). */
+  planes?: [string, string, string]
   /** ffmpeg's moving test pattern instead of a flat background (heavier to decode). */
   pattern?: boolean
 }
@@ -57,7 +59,18 @@ export const CLIPS = {
   left: wide('0x8a2eb2', 'left'),
   right: wide('0xb29a1f', 'right'),
   // Flat Y=100, Cb=80, Cr=200: an orange of about (202, 65, 16) through the app's colour equations.
-  solid: { width: 464, height: 400, fps: 30, seconds: 2, colour: 'black', label: '', yuv: [100, 80, 200] },
+  // 470 wide: neither its luma nor its chroma rows are a multiple of 4 bytes.
+  solid: { width: 470, height: 400, fps: 30, seconds: 2, colour: 'black', label: '', yuv: [100, 80, 200] },
+  // Orange left half, blue right half, 470 wide: rows read at the wrong stride would skew it.
+  stripes: {
+    width: 470,
+    height: 400,
+    fps: 30,
+    seconds: 2,
+    colour: 'black',
+    label: '',
+    planes: ['100', 'if(lt(X,W/2),80,200)', 'if(lt(X,W/2),200,80)'],
+  },
   bench720: { ...wide('black', 'bench'), pattern: true, seconds: 10 },
 } satisfies Record<string, ClipSpec>
 
@@ -73,9 +86,9 @@ export function ffmpegArgs(spec: ClipSpec, out: string, font: string | null = fs
     ? `testsrc2=s=${w}x${h}:r=${fps}:d=${seconds}`
     : `color=c=${spec.colour}:s=${w}x${h}:r=${fps}:d=${seconds}`
   const filters: string[] = []
-  if (spec.yuv) {
-    const [y, cb, cr] = spec.yuv
-    filters.push('format=yuv420p', `geq=lum=${y}:cb=${cb}:cr=${cr}`)
+  if (spec.yuv || spec.planes) {
+    const [y, cb, cr] = spec.planes ?? spec.yuv!.map(String)
+    filters.push('format=yuv420p', `geq=lum='${y}':cb='${cb}':cr='${cr}'`)
   } else {
     filters.push(`drawgrid=w=${Math.round(w / 8)}:h=${Math.round(h / 8)}:t=2:c=white@0.35`)
     // A box that sweeps across once per loop, so motion (and a stuck picture) is visible.
