@@ -4,6 +4,7 @@ import { startMaker } from './maker'
 import { attachPageCommands } from './pages'
 import { attachRobotAudio } from './audio'
 import { startMapRobot } from './map'
+import { startDemoVideo } from './video'
 
 export interface DemoRobot {
   server: RobotServer
@@ -18,6 +19,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions = 
   await server.listen(options)
   await startMaker(server, { uuid: options.uuid, host: options.host })
   attachRobotAudio(server)
+  startDemoVideo(server)
   const sim = new RobotSim(server, options)
   sim.start()
   attachPageCommands(server, sim)
