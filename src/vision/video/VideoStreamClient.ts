@@ -23,6 +23,8 @@ export interface VideoStreamClientOptions {
   onPicture: (picture: YuvPicture) => void
   /** Called with the running count after every message. */
   onMessageCount?: (count: number) => void
+  /** Whether messages without bytes count too (camera views: yes; stereo panes: no). */
+  countEmptyMessages?: boolean
   createSocket?: (url: string) => StreamSocket
   now?: () => number
 }
@@ -82,9 +84,11 @@ export class VideoStreamClient {
   }
 
   private onMessage(data: unknown): void {
+    const hasBytes = data instanceof ArrayBuffer && data.byteLength > 0
+    if (!hasBytes && this.options.countEmptyMessages === false) return
     this.count++
     this.options.onMessageCount?.(this.count)
-    if (!(data instanceof ArrayBuffer) || data.byteLength === 0 || !this.decoder) return
+    if (!hasBytes || !this.decoder) return
     this.decoder.decode({ buffer: data, offset: 0 }).then(
       (picture) => {
         if (this.stopped) return
