@@ -36,6 +36,7 @@ class StereoEye {
 
   constructor(readonly eye: Eye) {
     this.wss.on('connection', (ws) => this.serve(ws))
+    this.wss.on('error', () => undefined) // the server's own errors reach `listen`
   }
 
   listen(port: number, host: string): Promise<number> {
