@@ -25,12 +25,29 @@ afterAll(async () => {
 
 const ORANGE = [202, 65, 16] // the "solid" clip through the app's colour equations
 
-/** Records share requests, counts the gallery's live JPEG object URLs. */
+/** Records share requests, counts the gallery's live JPEG object URLs and the live encoders. */
 function instrument(context: BrowserContext, withShare: boolean) {
   return context.addInitScript((share) => {
-    const w = window as unknown as { shared: unknown[]; liveJpegUrls: Set<string> }
+    const w = window as unknown as { shared: unknown[]; liveJpegUrls: Set<string>; encoders: number[] }
     w.shared = []
     w.liveJpegUrls = new Set()
+    w.encoders = [0, 0] // made, running
+    const Base = window.Worker
+    window.Worker = class extends Base {
+      private running = false
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options)
+        if (!String(url).includes('JpegWorker')) return
+        this.running = true
+        w.encoders[0]!++
+        w.encoders[1]!++
+      }
+      override terminate() {
+        if (this.running) w.encoders[1]!--
+        this.running = false
+        super.terminate()
+      }
+    }
     if (share) {
       Object.defineProperty(navigator, 'share', {
         configurable: true,
@@ -170,6 +187,8 @@ describe('screenshots', () => {
         expect(near(shot.centre, ORANGE, 14), `${shot.name} centre ${shot.centre}`).toBe(true)
       }
       expect(new Set(shots.map((s) => s.name.split('_')[0]))).toEqual(new Set(['cam1', 'cam5']))
+      // One encoder for the press, ended with its last picture.
+      expect(await page.evaluate(() => (window as unknown as { encoders: number[] }).encoders)).toEqual([1, 0])
       expect(errors).toEqual([])
     } finally {
       video.setClip('/cam1', 'cam1')

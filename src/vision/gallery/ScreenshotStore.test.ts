@@ -54,10 +54,11 @@ describe('taking shots', () => {
     const store = new ScreenshotStore(files, {
       page: () => root,
       now: () => times.shift()!,
-      encode: (canvas) => {
-        encoded.push(canvas.getAttribute('address')!)
-        return Promise.resolve(new Blob([canvas.getAttribute('address')!], { type: 'image/jpeg' }))
-      },
+      encode: (canvases) =>
+        canvases.map((canvas) => {
+          encoded.push(canvas.getAttribute('address')!)
+          return Promise.resolve(new Blob([canvas.getAttribute('address')!], { type: 'image/jpeg' }))
+        }),
     })
     store.takeShots()
     // Every picture is taken during the press; nothing is written before the folder is there.
@@ -73,7 +74,6 @@ describe('taking shots', () => {
 
   it('a canvas that cannot be encoded, a folder that exists and a failed write lose only their own shot', async () => {
     const root = page(`
-      <canvas class="screenshot" address="cam1"></canvas>
       <canvas class="screenshot" address="cam2"></canvas>
       <canvas class="screenshot" address="cam3"></canvas>
       <canvas class="screenshot" address="cam4"></canvas>`)
@@ -90,12 +90,10 @@ describe('taking shots', () => {
     const store = new ScreenshotStore(files, {
       page: () => root,
       now: () => ++t,
-      encode: (canvas) => {
-        const address = canvas.getAttribute('address')
-        if (address === 'cam1') throw new Error('tainted')
-        if (address === 'cam2') return Promise.reject(new Error('no JPEG'))
-        return Promise.resolve(new Blob(['x']))
-      },
+      encode: (canvases) =>
+        canvases.map((canvas) =>
+          canvas.getAttribute('address') === 'cam2' ? Promise.reject(new Error('no JPEG')) : Promise.resolve(new Blob(['x'])),
+        ),
     })
     const unhandled = vi.fn()
     process.on('unhandledRejection', unhandled)
@@ -103,17 +101,17 @@ describe('taking shots', () => {
     await flush()
     await flush()
     process.off('unhandledRejection', unhandled)
-    expect(written).toEqual(['cam4_4.jpg'])
+    expect(written).toEqual(['cam4_3.jpg'])
     expect(unhandled).not.toHaveBeenCalled()
   })
 
-  it('a page with no camera view writes nothing', async () => {
-    const { files, log, releaseFolder } = fakeFiles()
-    const store = new ScreenshotStore(files, { page: () => page('<div></div>'), encode: () => Promise.reject() })
-    releaseFolder()
-    store.takeShots()
+  it('a page with no camera view encodes nothing and touches no file', async () => {
+    const { files, log } = fakeFiles()
+    const encode = vi.fn(() => [])
+    new ScreenshotStore(files, { page: () => page('<div class="screenshot"></div>'), encode }).takeShots()
     await flush()
-    expect(log.filter((l) => l.startsWith('write'))).toEqual([])
+    expect(encode).not.toHaveBeenCalled()
+    expect(log).toEqual([])
   })
 })
 

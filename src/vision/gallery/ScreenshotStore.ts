@@ -1,5 +1,6 @@
 // The app's screenshots: one JPEG per marked canvas of the page at each press, kept in the
 // shots folder, listed and deleted for the gallery.
+import { encodeJpegs, type EncodeAll } from './jpegEncoding'
 import { isPlainFileName, shotNamer, toShotEntries, type ShotEntry } from './shotFiles'
 
 /** What the store needs of the phone's file system; `phoneShotFiles` is the app's. */
@@ -17,24 +18,17 @@ export interface ShotFiles {
 }
 
 export interface ScreenshotStoreOptions {
-  /** Encodes what a canvas shows now as a JPEG. */
-  encode?: (canvas: HTMLCanvasElement) => Promise<Blob>
+  /** Takes what each canvas shows now and encodes it as a JPEG. */
+  encode?: EncodeAll
   /** Where the marked canvases are looked for. */
   page?: () => ParentNode
   now?: () => number
 }
 
-/** JPEG at the highest quality; the canvas's picture is taken at the call, encoded after. */
-export function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas gave no JPEG'))), 'image/jpeg', 1)
-  })
-}
-
 export class ScreenshotStore {
   /** Learned once, when the store is made, and kept. Empty texts when the system cannot tell. */
   private readonly addresses: Promise<{ folder: string; display: string }>
-  private readonly encode: (canvas: HTMLCanvasElement) => Promise<Blob>
+  private readonly encode: EncodeAll
   private readonly page: () => ParentNode
   private readonly now: () => number
 
@@ -42,7 +36,7 @@ export class ScreenshotStore {
     private readonly files: ShotFiles,
     options: ScreenshotStoreOptions = {},
   ) {
-    this.encode = options.encode ?? encodeJpeg
+    this.encode = options.encode ?? encodeJpegs
     this.page = options.page ?? (() => document)
     this.now = options.now ?? Date.now
     this.addresses = files.folderAddress().then(
@@ -60,21 +54,19 @@ export class ScreenshotStore {
    * first, so parallel writes do not race to make it). A failed write is reported nowhere.
    */
   takeShots(): void {
+    const canvases = [...this.page().querySelectorAll('.screenshot')].filter(
+      (element): element is HTMLCanvasElement => element instanceof HTMLCanvasElement,
+    )
+    if (canvases.length === 0) return
     const nameOf = shotNamer(this.now)
+    const names = canvases.map((canvas) => nameOf(canvas.getAttribute('address')))
+    const jpegs = this.encode(canvases)
     const folder = this.files.makeFolder().catch(() => undefined)
-    for (const element of this.page().querySelectorAll('.screenshot')) {
-      if (!(element instanceof HTMLCanvasElement)) continue
-      const fileName = nameOf(element.getAttribute('address'))
-      let jpeg: Promise<Blob>
-      try {
-        jpeg = this.encode(element)
-      } catch {
-        continue // a canvas that cannot be read (lost context, tainted) gives no shot
-      }
+    jpegs.forEach((jpeg, i) => {
       void Promise.all([jpeg, folder])
-        .then(([blob]) => this.files.write(fileName, blob))
-        .catch(() => undefined)
-    }
+        .then(([blob]) => this.files.write(names[i]!, blob))
+        .catch(() => undefined) // that shot is lost; the others go on
+    })
   }
 
   /** The stored shots in listing order; an unreadable folder (none yet, say) is an empty list. */
