@@ -106,9 +106,29 @@ function askWorker(sessionId: string, method: string): Promise<HeapUsage | null>
 const mb = (n: number | undefined) => (n === undefined ? '-' : `${(n / 1048576).toFixed(1)} MB`)
 const describeHeap = (h: HeapUsage | null) =>
   h ? `heap ${mb(h.usedSize)} of ${mb(h.totalSize)}, buffers ${mb(h.backingStorageSize)}` : 'unavailable'
+/** Resident memory of the browser's renderer processes: the page, its workers and their WebAssembly memory. */
+function rendererRss(): number | undefined {
+  // Renderers of the browser this script started: descendants of this process.
+  const root = process.pid
+  if (!fs.existsSync('/proc')) return undefined
+  const parentOf = (pid: string) => Number(/^\d+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1])
+  let total = 0
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue
+      let p = Number(pid)
+      while (p > 1 && p !== root) p = parentOf(String(p))
+      if (p !== root) continue
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total
+}
 async function memory(): Promise<string[]> {
   const pageHeap = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage
-  const lines = [`page: ${describeHeap(pageHeap)}`]
+  const lines = [`renderer processes (page, workers, WebAssembly memory): ${mb(rendererRss())} resident`, `page: ${describeHeap(pageHeap)}`]
   let n = 0
   for (const sessionId of workerSessions.keys()) lines.push(`worker ${++n}: ${describeHeap(await askWorker(sessionId, 'Runtime.getHeapUsage'))}`)
   return lines
