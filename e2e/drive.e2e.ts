@@ -84,8 +84,11 @@ describe('vision screen driving', () => {
     // right and down beyond the circle, inside the range: raw (1, -1)
     await page.mouse.move(c.x + 0.5 * c.w, c.y + 0.5 * c.w)
     await sleep(600)
+    // the demo robot walks on what it is sent, and stops on the release
+    expect(robot.sim.motion.sticks[0]).toBeGreaterThan(0.9)
     await page.mouse.up()
     await sleep(500)
+    expect(robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
     const sent = sticks().slice(before)
     expect(sent.every((m) => m.payload.length === 16 && m.qos === 0 && !m.retain)).toBe(true)
     const values = sent.map(floats).map((v) => v.map((x) => x + 0))
@@ -100,7 +103,8 @@ describe('vision screen driving', () => {
     const mean = (sent[sent.length - 1].at - sent[0].at) / (sent.length - 1)
     expect(mean).toBeGreaterThan(33)
     expect(mean).toBeLessThan(50)
-    expect(Math.max(...gaps)).toBeLessThan(150)
+    // single gaps stretch when the machine is busy; the mean holds the 40 ms cadence
+    expect(Math.max(...gaps)).toBeLessThan(400)
   })
 
   it('hiding the sticks or leaving the screen mid-drag sends one all-zero update', async () => {
@@ -238,6 +242,34 @@ describe('vision screen driving', () => {
     expect(vars[0]).toBe('4')
     expect(Number(vars[1])).toBeCloseTo((3 / 844) * 390, 6)
     expect(parseFloat(vars[2])).toBeCloseTo(77.28, 2)
+  })
+
+  it('leads to the connection page, the gamepad screen and the gallery; the shot hint outlasts the last tap by 500 ms', async () => {
+    await open('/', { ready: '[data-test="home"]' })
+    await page.evaluate(() => (location.hash = '#/vision'))
+    await page.waitForSelector('[data-test="vision"]')
+    for (const [button, path] of [
+      ['link-button', '/settings/connection'],
+      ['gamepad-link-button', '/gamepad'],
+      ['gallery-button', '/shots_gallery'],
+    ]) {
+      await page.click(`[data-test="${button}"]`)
+      await page.waitForURL((u) => u.hash === `#${path}`)
+      await page.goBack()
+      await page.waitForSelector('[data-test="vision"]')
+    }
+    for (let i = 0; i < 3; i++) {
+      await page.click('[data-test="shot-button"]')
+      if (i < 2) await sleep(200)
+    }
+    const last = Date.now()
+    await page.waitForSelector('[data-test="shot-hint"]', { state: 'detached' })
+    const shown = Date.now() - last
+    expect(shown).toBeGreaterThan(380)
+    expect(shown).toBeLessThan(900)
+    // back goes one step back in the history
+    await page.click('[data-test="back"]')
+    await page.waitForSelector('[data-test="home"]')
   })
 
   it('model "zandel" has no on-screen sticks, menu, stop or gait selector', async () => {

@@ -61,6 +61,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number }
   deviceScaleFactor?: number
   locale?: string
+  /** Accept the maker stand-in's self-signed certificate. */
+  ignoreHTTPSErrors?: boolean
 }
 
 export function storedConfig(robot: DemoRobot, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -85,6 +87,7 @@ export async function openApp(
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: options.locale ?? 'en-US',
     hasTouch: true,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   })
   const config = options.config === undefined ? storedConfig(robot) : options.config
   const seed = {
@@ -108,11 +111,15 @@ export async function openApp(
 }
 
 /** Polls until `check` returns a truthy value or the time runs out. */
-export async function waitUntil<T>(check: () => T | Promise<T>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+export async function waitUntil<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs
   for (;;) {
     const value = await check()
-    if (value) return value
+    if (value) return value as NonNullable<T>
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 25))
   }

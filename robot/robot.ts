@@ -1,5 +1,10 @@
 import { RobotServer, type RobotServerOptions } from './server'
 import { RobotSim, type SimOptions } from './sim'
+import { startMaker } from './maker'
+import { attachPageCommands } from './pages'
+import { attachRobotAudio } from './audio'
+import { startMapRobot } from './map'
+import { startProgrammingRobot } from './programming'
 import { startDemoVideo } from './video'
 
 export interface DemoRobot {
@@ -13,9 +18,14 @@ export interface DemoRobot {
 export async function startDemoRobot(options: RobotServerOptions & SimOptions = {}): Promise<DemoRobot> {
   const server = new RobotServer()
   await server.listen(options)
+  await startMaker(server, { uuid: options.uuid, host: options.host })
+  attachRobotAudio(server)
   startDemoVideo(server)
   const sim = new RobotSim(server, options)
   sim.start()
+  attachPageCommands(server, sim)
+  startMapRobot(server, sim)
+  startProgrammingRobot(server)
   return {
     server,
     sim,

@@ -34,6 +34,10 @@ const GAIT_WORDS: Record<string, { mode: number; gaitType: number }> = {
 export class RobotSim {
   readonly motion: Motion = { x: 0, y: 0, yaw: 0, sticks: [0, 0, 0, 0] }
   private soc = 87
+  /** Off after "bms/off": the robot reports nothing until it is powered again. */
+  batteryOn = true
+  /** Whether it follows the tag, as "zytrack/state" reports it. */
+  tagFollowing = false
   private tick = 0
   private timer: ReturnType<typeof setInterval> | null = null
   private readonly undo: (() => void)[] = []
@@ -80,9 +84,18 @@ export class RobotSim {
     s.publish('zysys/version/raspi', 'os 11.2;agent 3.1.0', { retain: true })
     for (const n of [1, 2, 3]) s.publish(`zysys/version/nano${n}`, `jetpack 5.1;vision 1.${n}.0`, { retain: true })
     s.publish('programming/current_action', 'stop', { retain: true })
+    s.publish('face_light/color', Buffer.from([255, 255, 255]), { qos: 1, retain: true })
+    s.publish('zytrack/run', '1', { retain: true })
+    s.publish('zysys/deleted', 'logs/2026-12-01.tar.gz')
+    // A short run of the update console: a title sequence, coloured lines, a plain one.
+    s.publish('zysys/updating', '1')
+    s.publish('zysys/info', '\u001b]0;korvane@robot: ~\u0007\u001b[32mchecking packages\u001b[0m\n')
+    s.publish('zysys/info', '\u001b[33mnothing to update\u001b[0m')
+    s.publish('zysys/info', 'done')
   }
 
   private step(): void {
+    if (!this.batteryOn) return
     this.tick++
     const t = this.tick
     if (t % 20 === 0 && this.soc > 5) this.soc--
@@ -143,7 +156,7 @@ export class RobotSim {
         baseImu: [0, 0, 0],
         stick: [0, 0],
         buttons: 0,
-        followOn: false,
+        followOn: this.tagFollowing,
       }),
     )
   }

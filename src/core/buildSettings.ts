@@ -16,6 +16,15 @@ export interface BuildSettings {
   stereoHost: string
   /** The app's build number, compared with the update document's. */
   build: number
+  /** The maker's web site, opened by the home screen's house button. */
+  homePage: string
+  /** Example robot address shown in the empty address field. */
+  addressExample: string
+  /**
+   * Browser builds only: where the environment hands the relay signing key to the web side of
+   * `Zytunnel` (the phone's native plugin holds its own). Empty: remote access stays off.
+   */
+  zytunnelKeyUrl: string
 }
 
 const env = import.meta.env
@@ -28,6 +37,9 @@ const fromBuild: BuildSettings = {
   relayServer: env.VITE_RELAY_SERVER ?? 'https://tunnel.korvane.com',
   stereoHost: env.VITE_STEREO_HOST ?? '192.168.12.1',
   build: Number(env.VITE_APP_BUILD ?? 20),
+  homePage: env.VITE_HOME_PAGE ?? 'https://www.korvane.com',
+  addressExample: env.VITE_ADDRESS_EXAMPLE ?? '192.168.12.1:80',
+  zytunnelKeyUrl: env.VITE_ZYTUNNEL_KEY_URL ?? '',
 }
 
 /**

@@ -30,7 +30,13 @@ export function useStickSources(options: {
   }
 
   const readGameController = (): void => {
-    const update = gameControllerSticks(navigator.getGamepads?.()[0])
+    let pads: readonly (Gamepad | null)[]
+    try {
+      pads = navigator.getGamepads?.() ?? []
+    } catch {
+      return // a web view that forbids the game-controller interface: no such source
+    }
+    const update = gameControllerSticks(pads[0])
     if (update) send(update)
   }
 

@@ -51,6 +51,7 @@ export class SimulatedPad {
     if (!this.adapterOn || this.failConnect || !this.devices.some((d) => d.address === options.address)) {
       throw new Error('connect failed')
     }
+    this.stopLink()
     this.linked = options.address
     if (this.autoFrameMs > 0) {
       this.autoTimer = setInterval(() => this.sendFrame({ battery: 80 }), this.autoFrameMs)
@@ -80,16 +81,24 @@ export class SimulatedPad {
 
   /** Adapter or link state as the plugin reports it ("enabled", "disabled", "disconnected"). */
   setState(state: string): void {
-    if (state === 'disabled') this.adapterOn = false
+    if (state === 'disabled') {
+      this.adapterOn = false
+      this.stopLink()
+    }
     if (state === 'enabled') this.adapterOn = true
     this.emit('receiveState', { state })
   }
 
   /** The pad goes away. */
   dropLink(): void {
-    clearInterval(this.autoTimer)
-    this.linked = ''
+    this.stopLink()
     this.emit('receiveState', { state: 'disconnected' })
+  }
+
+  private stopLink(): void {
+    clearInterval(this.autoTimer)
+    this.autoTimer = undefined
+    this.linked = ''
   }
 }
 

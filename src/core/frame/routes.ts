@@ -2,36 +2,44 @@ import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
 import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
-import Vision from '../../vision/Vision.vue'
+import ConnectionPage from '../../settings/connection/ConnectionPage.vue'
+import Bms from '../../settings/bms/Bms.vue'
+import Firmware from '../../settings/systemstatus/Firmware.vue'
+import Preferences from '../../settings/preferences/Preferences.vue'
+import RobotSelection from '../../settings/robotselection/RobotSelection.vue'
+import ServiceStatusPage from '../../settings/manager/ServiceStatusPage.vue'
+import SystemManagerScreen from '../../settings/manager/SystemManagerScreen.vue'
+import Slam from '../../addons/slam/Slam.vue'
+import Addons from '../../settings/addons/Addons.vue'
 
 // Screens not built yet show an empty page. Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
-  { path: '/programming', name: 'Programming', component: EmptyPage },
+  { path: '/programming', name: 'Programming', component: () => import('../../addons/programming/BlockProgrammingScreen.vue') },
   { path: '/gamepad', name: 'Gamepad', component: () => import('../../addons/gamepad/GamepadScreen.vue') },
-  { path: '/uwbtag', name: 'UWBTag', component: EmptyPage },
-  { path: '/manager', name: 'SystemManager', component: EmptyPage },
-  { path: '/slam', name: 'Slam', component: EmptyPage },
-  { path: '/vision', name: 'Vision', component: Vision },
+  { path: '/uwbtag', name: 'UWBTag', component: () => import('../../addons/tag/TagFollowingScreen.vue') },
+  { path: '/manager', name: 'SystemManager', component: SystemManagerScreen },
+  { path: '/slam', name: 'Slam', component: Slam },
+  { path: '/vision', name: 'Vision', component: () => import('../../vision/Vision.vue') },
   { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
   {
     path: '/settings',
     name: 'Settings',
     component: SettingsFrame,
     children: [
-      { path: '/settings/connection', name: 'Connection', component: EmptyPage },
-      { path: '/settings/preferences', name: 'Preferences', component: EmptyPage },
-      { path: '/settings/bms', name: 'Bms', component: EmptyPage },
-      { path: '/settings/manager', name: 'Manager', component: EmptyPage },
-      { path: '/settings/addons', name: 'Addons', component: EmptyPage },
-      { path: '/settings/peripherals', name: 'Peripherals', component: EmptyPage },
-      { path: '/settings/systemstatus', name: 'SystemStatus', component: EmptyPage },
+      { path: '/settings/connection', name: 'Connection', component: ConnectionPage },
+      { path: '/settings/preferences', name: 'Preferences', component: Preferences },
+      { path: '/settings/bms', name: 'Bms', component: Bms },
+      { path: '/settings/manager', name: 'Manager', component: ServiceStatusPage },
+      { path: '/settings/addons', name: 'Addons', component: Addons },
+      { path: '/settings/peripherals', name: 'Peripherals', component: () => import('../../settings/peripherals/Periperals.vue') },
+      { path: '/settings/systemstatus', name: 'SystemStatus', component: Firmware },
       { path: '/settings/posture', name: 'Posture', component: EmptyPage },
-      { path: '/settings/robotselection', name: 'RobotSelection', component: EmptyPage },
+      { path: '/settings/robotselection', name: 'RobotSelection', component: RobotSelection },
     ],
   },
   { path: '/simulator', name: 'Simulator', component: EmptyPage },
   { path: '/vr', name: 'VR', component: EmptyPage },
-  { path: '/audio', name: 'Audio', component: EmptyPage },
+  { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]

@@ -28,15 +28,16 @@ export class I18n {
 
   $t = (key: string): string => this.options.messages[this.state.locale]?.[key] ?? ''
 
-  /** Chinese when the phone's language code is exactly "zh", else the given locale stays. */
+  /** Once at start: Chinese when the phone's language code is exactly "zh", English otherwise. */
   async chooseFromDevice(): Promise<void> {
+    let code: string
     try {
-      const { value } = await Device.getLanguageCode()
-      console.log('language code', value)
-      if (value === 'zh') this.locale = 'zh'
+      code = (await Device.getLanguageCode()).value
     } catch {
-      // keep the locale
+      return // no answer: the locale stays as it is
     }
+    console.log('language code', code)
+    this.locale = code === 'zh' ? 'zh' : 'en'
   }
 }
 

@@ -82,18 +82,20 @@ export class MqttLink {
     }
   }
 
+  /**
+   * Held until the screen lets go, also when no client exists yet: a screen opened straight
+   * at start subscribes before the stored address has been read, and must still get its data.
+   */
   subscribe(topics: string | string[], options: { qos: QoS }): void {
-    if (!this.client) return
     const list = Array.isArray(topics) ? topics : [topics]
     for (const topic of list) this.screenTopics.set(topic, options.qos)
-    if (this.client.connected) this.client.subscribe(list, { qos: options.qos })
+    if (this.client?.connected) this.client.subscribe(list, { qos: options.qos })
   }
 
   unsubscribe(topics: string | string[]): void {
-    if (!this.client) return
     const list = Array.isArray(topics) ? topics : [topics]
     for (const topic of list) this.screenTopics.delete(topic)
-    if (this.client.connected) this.client.unsubscribe(list)
+    if (this.client?.connected) this.client.unsubscribe(list)
   }
 
   /**
