@@ -20,6 +20,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
   for (const path of ['/front', '/down', '/cam1'] as const) video.setClip(path, path.slice(1) as 'front')
   video.silence('/front', false)
+  video.garble('/front', false)
   if (!robot.server.brokerRunning) await robot.server.startBroker()
 })
 afterAll(async () => {
@@ -114,6 +115,18 @@ describe('live video views', () => {
     expect(errors).toEqual([])
     await context.close()
     video.setClip('/cam1', 'cam1')
+  })
+
+  it('a stream of garbage shows nothing and breaks nothing; the picture comes back with good units', async () => {
+    video.setClip('/front', 'solid')
+    video.garble('/front')
+    const { page, errors } = await openVision('zandel')
+    const front = 'canvas.screenshot[address="front"]'
+    await waitUntil(() => video.open('/front')[0]?.acks.some((a) => a.count > 30), 10_000, 'garbage flowing')
+    expect(await page.$eval(front, (c) => (c as HTMLCanvasElement).width)).toBe(300) // never drawn
+    video.garble('/front', false)
+    await waitUntil(async () => near(await pixel(page, front, 0.5, 0.5), [202, 65, 16], 6), 15_000, 'orange picture')
+    expect(errors).toEqual([])
   })
 
   it('acknowledgement counts rise in 500 ms steps and restart at 0 on a new connection', async () => {

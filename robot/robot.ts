@@ -4,6 +4,7 @@ import { startMaker } from './maker'
 import { attachPageCommands } from './pages'
 import { attachRobotAudio } from './audio'
 import { startMapRobot } from './map'
+import { startProgrammingRobot } from './programming'
 import { startDemoVideo } from './video'
 import { attachDemoStereo, type StereoOptions } from './stereo'
 
@@ -26,6 +27,7 @@ export async function startDemoRobot(options: RobotServerOptions & SimOptions & 
   sim.start()
   attachPageCommands(server, sim)
   startMapRobot(server, sim)
+  startProgrammingRobot(server)
   return {
     server,
     sim,

@@ -2,6 +2,7 @@
 // "zandel" paths, each looping its clip at the clip's frame rate, one access unit per message,
 // from the clip's first key frame at every new connection. The app's 4-byte acknowledgements
 // are read and kept per connection; "/human" follows the AI camera chosen on "vision/ai_mode".
+import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { RobotServer } from './server'
 import { CLIPS, loadClip, type ClipName } from './clips'
@@ -53,6 +54,7 @@ export class DemoVideo {
   recordSends = false
   private readonly clips = new Map<string, ClipName>()
   private readonly silent = new Set<string>()
+  private readonly garbled = new Set<string>()
   private readonly switchers = new Set<() => void>()
 
   constructor(server: RobotServer) {
@@ -69,6 +71,12 @@ export class DemoVideo {
   silence(path: CameraPath, on = true): void {
     if (on) this.silent.add(path)
     else this.silent.delete(path)
+  }
+
+  /** A garbled path sends random bytes of unit-like sizes in place of its clip's units. */
+  garble(path: CameraPath, on = true): void {
+    if (on) this.garbled.add(path)
+    else this.garbled.delete(path)
   }
 
   open(path?: CameraPath): VideoConnection[] {
@@ -132,7 +140,8 @@ export class DemoVideo {
       const period = 1000 / CLIPS[connection.clip ?? 'cam1'].fps
       if (!this.silent.has(path) && units.length > 0 && ws.bufferedAmount < CONGESTED_BYTES) {
         if (this.recordSends) connection.sendTimes.push(performance.timeOrigin + performance.now())
-        ws.send(units[index]!, { binary: true })
+        const unit = units[index]!
+        ws.send(this.garbled.has(path) ? randomBytes(unit.length) : unit, { binary: true })
         connection.sent++
         index = (index + 1) % units.length
       }

@@ -65,3 +65,13 @@ export function nativeFrameMd5s(path: string): string[] {
     .filter((line) => line && !line.startsWith('#'))
     .map((line) => line.split(',').at(-1)!.trim())
 }
+
+/** The clip's pictures as Debian's native ffmpeg decodes them, each `frameBytes` long. */
+export function nativeRawFrames(path: string, frameBytes: number): Uint8Array[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-threads', '1', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'], {
+    maxBuffer: 1 << 30,
+  })
+  const frames: Uint8Array[] = []
+  for (let at = 0; at + frameBytes <= raw.length; at += frameBytes) frames.push(raw.subarray(at, at + frameBytes))
+  return frames
+}

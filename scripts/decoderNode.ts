@@ -4,7 +4,8 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import type { DecoderModule, DecoderModuleFactory } from '../src/vision/decoder/decoderModule'
 
-export const nodeModuleDir = fileURLToPath(new URL('../native/decoder/build/', import.meta.url))
+/** TANDRIL_DECODER_DIR points the tests and the bench at another build of the module. */
+export const nodeModuleDir = process.env.TANDRIL_DECODER_DIR?.replace(/\/?$/, '/') ?? fileURLToPath(new URL('../native/decoder/build/', import.meta.url))
 
 export function nodeModuleBuilt(): boolean {
   return existsSync(nodeModuleDir + 'decoder.cjs') && existsSync(nodeModuleDir + 'decoder.wasm')

@@ -14,6 +14,9 @@ CACHE=${TANDRIL_CACHE:-$HOME/.cache/tandril}/decoder
 WEB_OUT=$ROOT/public/decoder
 NODE_OUT=$ROOT/native/decoder/build
 mkdir -p "$CACHE"
+# One build at a time per machine: several clones may install at once.
+exec 9>"$CACHE/.lock"
+flock 9
 
 # emcc's optimizer needs Debian's own node modules (acorn), which this node does not look in.
 export NODE_PATH=/usr/share/nodejs${NODE_PATH:+:$NODE_PATH}

@@ -16,7 +16,7 @@ import Addons from '../../settings/addons/Addons.vue'
 // shown in its own view, with their paths written in full.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
-  { path: '/programming', name: 'Programming', component: EmptyPage },
+  { path: '/programming', name: 'Programming', component: () => import('../../addons/programming/BlockProgrammingScreen.vue') },
   { path: '/gamepad', name: 'Gamepad', component: () => import('../../addons/gamepad/GamepadScreen.vue') },
   { path: '/uwbtag', name: 'UWBTag', component: () => import('../../addons/tag/TagFollowingScreen.vue') },
   { path: '/manager', name: 'SystemManager', component: SystemManagerScreen },

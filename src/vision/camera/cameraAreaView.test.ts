@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onMounted, onUnmounted, reactive } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 const fake = vi.hoisted(() => ({
   streams: [] as { kind: string; address: string; alive: boolean }[],
   calls: [] as unknown[][],
   data: null as unknown as { vision: { aiMode: string } },
-  config: null as unknown as { values: { model: string; preferences: { visionMode: number } } },
+  config: null as unknown as { values: { model: string; preferences: { visionMode: number } }; ready: Promise<void> },
 }))
 
 vi.mock('../../core/mqtt/MqttLink', () => ({
@@ -43,12 +43,14 @@ const { default: CameraArea } = await import('./CameraArea.vue')
 
 const live = () => fake.streams.filter((s) => s.alive).map((s) => `${s.kind}:${s.address}`)
 
-function show(model: string, visionMode: number, aiMode = 'MNFH'): VueWrapper {
+async function show(model: string, visionMode: number, aiMode = 'MNFH'): Promise<VueWrapper> {
   fake.streams.length = 0
   fake.calls.length = 0
   fake.data = reactive({ vision: { aiMode } })
-  fake.config = reactive({ values: { model, preferences: { visionMode } } })
-  return mount(CameraArea)
+  fake.config = Object.assign(reactive({ values: { model, preferences: { visionMode } } }), { ready: Promise.resolve() })
+  const wrapper = mount(CameraArea)
+  await flushPromises()
+  return wrapper
 }
 
 const block = (w: VueWrapper, i: number) => w.findAll('.camera-block')[i]!
@@ -59,7 +61,7 @@ afterEach(() => wrapper?.unmount())
 
 describe('camera groups on the vision screen', () => {
   it('with AI mode "cam3", group one shows projected cam1; at "left" it shows "human" and an AI tap asks for none', async () => {
-    wrapper = show('pirrow', 1, 'cam3')
+    wrapper = await show('pirrow', 1, 'cam3')
     expect(live()).toEqual(['projected:cam1'])
     expect(aiButtons(wrapper)).toEqual(['ai-cam1:globe'])
     await wrapper.find('[data-test="arrow-left"]').trigger('click')
@@ -70,7 +72,7 @@ describe('camera groups on the vision screen', () => {
   })
 
   it('a tap changes nothing on screen; the broker\'s echo switches the view to "human" and back', async () => {
-    wrapper = show('pirrow', 1)
+    wrapper = await show('pirrow', 1)
     await wrapper.find('[data-test="ai-cam1"]').trigger('click')
     expect(fake.calls.at(-1)).toEqual(['publish', 'vision/ai_mode', 'cam1', { qos: 1, retain: true }])
     await nextTick()
@@ -85,7 +87,7 @@ describe('camera groups on the vision screen', () => {
   })
 
   it('group two with AI "cam1": a tap on the right block asks for cam5, and the echo moves "human" across', async () => {
-    wrapper = show('pirrow', 2, 'cam1')
+    wrapper = await show('pirrow', 2, 'cam1')
     expect(live()).toEqual(['plain:human', 'projected:cam5'])
     await block(wrapper, 1).find('[data-test="ai-cam5"]').trigger('click')
     expect(fake.calls.at(-1)).toEqual(['publish', 'vision/ai_mode', 'cam5', { qos: 1, retain: true }])
@@ -96,37 +98,37 @@ describe('camera groups on the vision screen', () => {
   })
 
   it('group two with AI "cam1": switching the left block to "down" shows projected cam2 with a globe', async () => {
-    wrapper = show('pirrow', 2, 'cam1')
+    wrapper = await show('pirrow', 2, 'cam1')
     await block(wrapper, 0).find('[data-test="arrow-bottom"]').trigger('click')
     expect(live()).toEqual(['projected:cam5', 'projected:cam2'])
     expect(block(wrapper, 0).find('.ai-switch').attributes('data-test')).toBe('ai-cam2')
   })
 
   it('each view streams only while shown: returning to a view opens its stream anew', async () => {
-    wrapper = show('pirrow', 1)
+    wrapper = await show('pirrow', 1)
     await wrapper.find('[data-test="arrow-bottom"]').trigger('click')
     await wrapper.find('[data-test="arrow-top"]').trigger('click')
     expect(live()).toEqual(['projected:cam1'])
     expect(fake.streams.map((s) => s.address)).toEqual(['cam1', 'cam2', 'cam1'])
   })
 
-  it('"pirrow" groups subscribe the AI topic while shown and release it when left; "zandel" subscribes nothing', () => {
-    wrapper = show('pirrow', 2)
+  it('"pirrow" groups subscribe the AI topic while shown and release it when left; "zandel" subscribes nothing', async () => {
+    wrapper = await show('pirrow', 2)
     expect(fake.calls).toEqual([['subscribe', 'vision/ai_mode', { qos: 1 }]])
     wrapper.unmount()
     expect(fake.calls.at(-1)).toEqual(['unsubscribe', 'vision/ai_mode'])
     expect(live()).toEqual([])
-    wrapper = show('zandel', 2)
+    wrapper = await show('zandel', 2)
     expect(fake.calls).toEqual([])
     expect(aiButtons(wrapper)).toEqual([])
     expect(live()).toEqual(['plain:front'])
   })
 
-  it('shows no group for another vision mode or model', () => {
-    wrapper = show('pirrow', 3)
+  it('shows no group for another vision mode or model', async () => {
+    wrapper = await show('pirrow', 3)
     expect(wrapper.findAll('.camera-block')).toHaveLength(0)
     wrapper.unmount()
-    wrapper = show('robodog', 1)
+    wrapper = await show('robodog', 1)
     expect(wrapper.findAll('.camera-block')).toHaveLength(0)
   })
 })

@@ -71,7 +71,12 @@ export class DecoderClient {
       codec: this.codec,
       renderStateId: this.renderStateId,
     }
-    this.worker.postMessage(request, [buffer])
+    try {
+      this.worker.postMessage(request, [buffer])
+    } catch {
+      // A buffer that cannot move (already moved, or shared) is a unit that gives no picture.
+      return Promise.reject(new DecodeFailure(DECODE_INVALID))
+    }
     return new Promise((resolve, reject) => this.decodeBuffer.push({ resolve, reject }))
   }
 

@@ -20,6 +20,6 @@ export type DecoderModuleFactory = (options?: { wasmBinary?: ArrayBuffer | Uint8
 export const INPUT_BLOCK_SIZE = 1048576
 export const OUTPUT_BLOCK_SIZE = 33177600
 
-/** Error codes of our own, for units that never reach the module (libavcodec's E2BIG, EINVAL). */
+/** The worker's own error codes, for units that never reach the module. */
 export const ERROR_UNIT_TOO_LARGE = -7
 export const ERROR_BAD_REQUEST = -22

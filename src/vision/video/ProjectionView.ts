@@ -43,6 +43,8 @@ export class ProjectionView {
   private context: Context2D
   private readonly unlisten: (() => void)[] = []
   private disposed = false
+  /** Something on screen changed since the last render (picture, model, size, zoom). */
+  private dirty = true
   /** Settles once the model has loaded or failed; the engine must outlive the loader. */
   private readonly modelLoad: Promise<void>
 
@@ -94,6 +96,7 @@ export class ProjectionView {
 
   private onModelLoaded(): void {
     if (this.disposed) return
+    this.dirty = true
     this.engine.hideLoadingUI()
     const mesh = this.scene.getMeshByName(MAPPING_MESH)
     this.context = this.dynamicTexture.getContext() as Context2D
@@ -112,7 +115,7 @@ export class ProjectionView {
     on('pointerdown', (e) => g.pointerDown(e.pointerId, e.clientX, e.clientY))
     on('pointermove', (e) => {
       g.pointerMove(e.pointerId, e.clientX, e.clientY, canvas.getBoundingClientRect().width)
-      this.camera.fov = g.fov
+      this.setFov(g.fov)
     })
     const drop = (e: PointerEvent) => g.pointerUp(e.pointerId)
     on('pointerup', drop)
@@ -121,18 +124,34 @@ export class ProjectionView {
     on('wheel', (e) => {
       e.preventDefault()
       g.wheel(e.deltaY)
-      this.camera.fov = g.fov
+      this.setFov(g.fov)
     })
-    const resize = () => this.engine.resize()
+    const resize = () => {
+      this.engine.resize()
+      this.dirty = true
+    }
     window.addEventListener('resize', resize)
     this.unlisten.push(() => window.removeEventListener('resize', resize))
+  }
+
+  private setFov(fov: number): void {
+    if (fov === this.camera.fov) return
+    this.camera.fov = fov
+    this.dirty = true
   }
 
   startRendering(): void {
     this.engine.runRenderLoop(() => {
       const camera = this.camera
-      camera.alpha = easeToward(camera.alpha, this.gestures.alpha)
-      camera.beta = easeToward(camera.beta, this.gestures.beta + Math.PI / 2)
+      const alpha = easeToward(camera.alpha, this.gestures.alpha)
+      const beta = easeToward(camera.beta, this.gestures.beta + Math.PI / 2)
+      const moved = alpha !== camera.alpha || beta !== camera.beta
+      camera.alpha = alpha
+      camera.beta = beta
+      // A frame that would show exactly the last one is skipped: the drawing buffer keeps it,
+      // and the GPU time goes to the pictures instead.
+      if (!moved && !this.dirty) return
+      this.dirty = false
       this.scene.render()
     })
   }
@@ -141,8 +160,36 @@ export class ProjectionView {
   renderImage(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number): void {
     if (this.disposed) return
     this.canvas.style.opacity = '1'
-    this.context.drawImage(source, sx, sy, sw, sh, 0, 0, this.textureWidth, this.textureHeight)
-    this.dynamicTexture.update(false)
+    if (!this.uploadCrop(source, sx, sy, sw, sh)) {
+      this.context.drawImage(source, sx, sy, sw, sh, 0, 0, this.textureWidth, this.textureHeight)
+      this.dynamicTexture.update(false)
+    }
+    this.dirty = true
+  }
+
+  /**
+   * Copies the crop of a canvas straight into the texture, GPU to GPU, where WebGL 2 can select
+   * a sub-rectangle of the source. The texture then holds the crop at its own size, and the mesh
+   * squeezes it onto the square as the scaled copy would. Going through the texture's 2D canvas
+   * instead reads the picture back from the GPU, which costs more than the rest of the view.
+   */
+  private uploadCrop(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number): boolean {
+    const engine = this.engine
+    const texture = this.dynamicTexture.getInternalTexture()
+    if (engine.webGLVersion < 2 || !texture || !(source instanceof HTMLCanvasElement)) return false
+    const width = Math.min(sw, source.width - sx)
+    const height = Math.min(sh, source.height - sy)
+    if (width <= 0 || height <= 0) return true
+    const gl = engine._gl as WebGL2RenderingContext
+    engine._bindTextureDirectly(gl.TEXTURE_2D, texture, true)
+    engine._unpackFlipY(false)
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, sx)
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, sy)
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, source)
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0)
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0)
+    engine._bindTextureDirectly(gl.TEXTURE_2D, null)
+    return true
   }
 
   /** Stops the render loop and frees the engine, its scene and the page listeners. */
