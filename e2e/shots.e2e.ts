@@ -73,11 +73,11 @@ function instrument(context: BrowserContext, withShare: boolean) {
   }, withShare)
 }
 
-async function openVision(options: { share?: boolean } = {}) {
+async function openVision(options: { share?: boolean; model?: 'pirrow' | 'zandel' } = {}) {
   const connects = robot.server.connects.length
   const opened = await openApp(browser, robot, {
     route: '/',
-    config: storedConfig(robot, { model: 'pirrow', preferences: { visionMode: 2 } }),
+    config: storedConfig(robot, { model: options.model ?? 'pirrow', preferences: { visionMode: 2 } }),
   })
   contexts.push(opened.context)
   await instrument(opened.context, options.share ?? true)
@@ -128,11 +128,11 @@ function storedShots(page: Page): Promise<StoredShot[] | null> {
 
 const near = (rgb: number[], want: number[], tolerance: number) => want.every((c, i) => Math.abs(rgb[i]! - c) <= tolerance)
 
-/** Both camera views of the two-screen group show a picture: their centres are no longer dark. */
-async function picturesShown(page: Page): Promise<string[]> {
+/** Every camera view shows a picture: their centres are no longer dark. */
+async function picturesShown(page: Page, views = 2): Promise<string[]> {
   return waitUntil(
     () =>
-      page.evaluate(() => {
+      page.evaluate((views) => {
         const canvases = [...document.querySelectorAll('canvas.screenshot')] as HTMLCanvasElement[]
         const lit = canvases.every((c) => {
           if (c.width === 0 || getComputedStyle(c).opacity !== '1') return false
@@ -144,10 +144,10 @@ async function picturesShown(page: Page): Promise<string[]> {
           const [r, gr, b] = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data
           return r! + gr! + b! > 90
         })
-        return canvases.length === 2 && lit ? canvases.map((c) => c.getAttribute('address')!) : null
-      }),
+        return canvases.length === views && lit ? canvases.map((c) => c.getAttribute('address')!) : null
+      }, views),
     20_000,
-    'both camera pictures',
+    'camera pictures',
   )
 }
 
@@ -162,20 +162,22 @@ describe('screenshots', () => {
     expect(errors).toEqual([])
   })
 
-  it('one press writes one JPEG of what each shown view shows, named by its stream and time', async () => {
+  it.each([
+    { what: 'two projected views', model: 'pirrow' as const, paths: ['/cam1', '/cam5'] as const },
+    { what: 'a plain view', model: 'zandel' as const, paths: ['/front'] as const },
+  ])('one press writes one JPEG of what each shown view shows, named by its stream and time: $what', async ({ model, paths }) => {
     const video = videoOf(robot.server)
-    video.setClip('/cam1', 'solid')
-    video.setClip('/cam5', 'solid')
+    for (const path of paths) video.setClip(path, 'solid')
     try {
-      const { page, errors } = await openVision()
-      const streams = await picturesShown(page)
-      expect(streams.sort()).toEqual(['cam1', 'cam5'])
+      const { page, errors } = await openVision({ model })
+      const streams = await picturesShown(page, paths.length)
+      expect(streams.sort()).toEqual(paths.map((p) => p.slice(1)))
       const before = Date.now()
       await page.click('[data-test="shot-button"]')
       const shots = await waitUntil(async () => {
         const s = await storedShots(page)
-        return s && s.length === 2 ? s : null
-      }, 10_000, 'two stored shots')
+        return s && s.length === paths.length ? s : null
+      }, 10_000, 'stored shots')
       const after = Date.now()
       for (const shot of shots) {
         const [, stream, time] = /^(\w+)_(\d+)\.jpg$/.exec(shot.name) ?? []
@@ -186,13 +188,12 @@ describe('screenshots', () => {
         expect(shot.head).toEqual([0xff, 0xd8, 0xff])
         expect(near(shot.centre, ORANGE, 14), `${shot.name} centre ${shot.centre}`).toBe(true)
       }
-      expect(new Set(shots.map((s) => s.name.split('_')[0]))).toEqual(new Set(['cam1', 'cam5']))
+      expect(new Set(shots.map((s) => s.name.split('_')[0]))).toEqual(new Set(streams))
       // One encoder for the press, ended with its last picture.
       expect(await page.evaluate(() => (window as unknown as { encoders: number[] }).encoders)).toEqual([1, 0])
       expect(errors).toEqual([])
     } finally {
-      video.setClip('/cam1', 'cam1')
-      video.setClip('/cam5', 'cam5')
+      for (const path of paths) video.setClip(path, path.slice(1) as 'cam1')
     }
   })
 
