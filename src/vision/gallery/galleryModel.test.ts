@@ -147,6 +147,20 @@ describe('deleting', () => {
     expect(names(model)).toEqual(['b.jpg', 'c.jpg'])
   })
 
+  it('a second tap on delete while the first deletions run lists the folder only after all of them', async () => {
+    const { model, folder } = gallery()
+    await model.load()
+    model.changeOperateMode('select')
+    model.handleImageClick(model.myShots[0]!)
+    const first = model.deleteFiles()
+    const second = model.deleteFiles() // the grid is empty: nothing more to delete
+    await flush()
+    expect(model.myShots).toEqual([])
+    folder.deletions[0]!.settle()
+    await Promise.all([first, second])
+    expect(names(model)).toEqual(['b.jpg', 'c.jpg'])
+  })
+
   it('a listing that ends after the screen closed changes nothing', async () => {
     const { model, folder } = gallery()
     folder.held = true

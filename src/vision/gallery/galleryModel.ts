@@ -20,18 +20,23 @@ export class ShotsGalleryModel {
   // Only the latest listing is shown: one that a deletion overtook would bring deleted files back.
   private loads = 0
   private closed = false
+  /** Every deletion started so far; a reload waits for all of them, a second tap's included. */
+  private deletions: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly store: ShotSource,
     private readonly share: (fileSrc: string) => void,
   ) {}
 
-  /** Lists the folder and appends what it holds; resolves when the list is shown. */
+  /**
+   * Lists the folder and shows what it holds; resolves when the list is shown. The list is
+   * replaced, not appended to: two listings that both finish must not show every shot twice.
+   */
   async load(): Promise<void> {
     const load = ++this.loads
     const shots = await this.store.obtainShots()
     if (this.closed || load !== this.loads) return
-    for (const shot of shots) this.myShots.push({ ...shot, checked: false })
+    this.myShots = shots.map((shot) => ({ ...shot, checked: false }))
   }
 
   /** The current mode's button leaves it; any mode but select clears every mark. */
@@ -55,7 +60,9 @@ export class ShotsGalleryModel {
       .map((entry) => this.store.deleteFile(entry.fileName))
     this.myShots = []
     this.loads++ // a listing still on its way predates these deletions
-    await Promise.allSettled(deletions)
+    const ended = Promise.allSettled([this.deletions, ...deletions])
+    this.deletions = ended
+    await ended
     await this.load()
   }
 
