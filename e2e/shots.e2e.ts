@@ -219,6 +219,11 @@ describe('screenshots', () => {
       'tile images',
     )
     expect(await page.evaluate(() => (window as unknown as { liveJpegUrls: Set<string> }).liveJpegUrls.size)).toBe(4)
+    // Square tiles, six to a row of the 844-pixel-wide screen.
+    const box = (await tiles.nth(1).boundingBox())!
+    expect(box.width).toBeCloseTo(844 / 6, 0)
+    expect(box.height).toBeCloseTo(box.width, 0)
+    expect(box.x).toBeCloseTo(844 / 6, 0)
 
     // Browse mode: a tap does nothing.
     await tiles.nth(0).click()
