@@ -183,9 +183,9 @@ for (const [i, p] of PATHS.entries()) {
   const quarter = Math.floor(delays.length / 4)
   const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
   console.log(`view ${p}:`)
-  if (Math.abs(drawn.length - sent.length) > 3) {
-    // Delays pair pictures with units by order; lost or held pictures shift the pairs.
-    console.log(`  warning: ${sent.length} units sent but ${drawn.length} pictures drawn: delays below are unreliable`)
+  if (sorted.length && sorted[0]! < 0) {
+    // Delays pair pictures with units by order; a lost picture shifts the pairs.
+    console.log('  warning: pictures were lost in the run, so the delays below are unreliable')
   }
   console.log(`  drawn ${(inWindow / SECONDS).toFixed(1)} pictures/s (sent ${(sentInWindow / SECONDS).toFixed(1)} units/s)`)
   console.log(`  delay send -> draw: median ${fmt(percentile(sorted, 0.5))} ms, p99 ${fmt(percentile(sorted, 0.99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms`)
