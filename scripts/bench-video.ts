@@ -1,4 +1,5 @@
-// Live video benchmark: two 720p 30 fps camera views of the vision screen in Debian's chromium
+// Live video benchmark (figures depend on the machine's load: the GPU here is software):
+// two 720p 30 fps camera views of the vision screen in Debian's chromium
 // against the demo robot, for 60 s. Prints pictures drawn per second per view, the delay from
 // the robot's send of a unit to the draw call of its picture (median, 99th percentile, first
 // and last quarter), and the JS heap plus array-buffer memory of the page and of each decoder
@@ -182,6 +183,10 @@ for (const [i, p] of PATHS.entries()) {
   const quarter = Math.floor(delays.length / 4)
   const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
   console.log(`view ${p}:`)
+  if (sorted.length && sorted[0]! < 0) {
+    // Delays pair pictures with units by order; a lost picture shifts the pairs.
+    console.log('  warning: pictures were lost in the run, so the delays below are unreliable')
+  }
   console.log(`  drawn ${(inWindow / SECONDS).toFixed(1)} pictures/s (sent ${(sentInWindow / SECONDS).toFixed(1)} units/s)`)
   console.log(`  delay send -> draw: median ${fmt(percentile(sorted, 0.5))} ms, p99 ${fmt(percentile(sorted, 0.99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms`)
   console.log(`  of which send -> received by the page: median ${fmt(median(delays.map((d) => d.transit)))} ms`)
