@@ -5,6 +5,8 @@ import { attachPageCommands } from './pages'
 import { attachRobotAudio } from './audio'
 import { startMapRobot } from './map'
 import { startProgrammingRobot } from './programming'
+import { startDemoVideo } from './video'
+import { attachDemoStereo, type StereoOptions } from './stereo'
 
 export interface DemoRobot {
   server: RobotServer
@@ -14,11 +16,13 @@ export interface DemoRobot {
 }
 
 /** The whole demo robot on one port: broker, streams and simulated state. */
-export async function startDemoRobot(options: RobotServerOptions & SimOptions = {}): Promise<DemoRobot> {
+export async function startDemoRobot(options: RobotServerOptions & SimOptions & StereoOptions = {}): Promise<DemoRobot> {
   const server = new RobotServer()
   await server.listen(options)
   await startMaker(server, { uuid: options.uuid, host: options.host })
   attachRobotAudio(server)
+  startDemoVideo(server)
+  await attachDemoStereo(server, options)
   const sim = new RobotSim(server, options)
   sim.start()
   attachPageCommands(server, sim)

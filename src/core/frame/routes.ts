@@ -22,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/manager', name: 'SystemManager', component: SystemManagerScreen },
   { path: '/slam', name: 'Slam', component: Slam },
   { path: '/vision', name: 'Vision', component: () => import('../../vision/Vision.vue') },
-  { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
+  { path: '/shots_gallery', name: 'ShotsGallery', component: () => import('../../vision/gallery/ShotsGallery.vue') },
   {
     path: '/settings',
     name: 'Settings',
@@ -40,6 +40,6 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/simulator', name: 'Simulator', component: EmptyPage },
-  { path: '/vr', name: 'VR', component: EmptyPage },
+  { path: '/vr', name: 'VR', component: () => import('../../vision/vr/VR.vue') },
   { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]
