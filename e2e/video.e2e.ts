@@ -28,10 +28,7 @@ afterAll(async () => {
   await robot?.close()
 })
 
-/**
- * Opens the app at home and goes to the vision screen once the broker link is up, as a user
- * does: a screen shown before the link's first connection exists loses its subscriptions.
- */
+/** Opens the app at home and goes to the vision screen once the broker link is up, as a user does. */
 async function openVision(model: 'pirrow' | 'zandel', visionMode = 2) {
   const connects = robot.server.connects.length
   const opened = await openApp(browser, robot, {
