@@ -115,10 +115,8 @@ export class YuvRenderer {
     const layout = planeLayout(picture.width, picture.height, data.byteLength, this.maxSide)
     if (!layout || this.gl.isContextLost()) return false
     const { width: w, height: h, chromaWidth: cw, chromaHeight: ch } = layout
-    // Assigning a size reallocates the drawing buffer even when it is unchanged, which stalls
-    // on the GPU; the whole canvas is drawn over anyway.
-    if (this.canvas.width !== w) this.canvas.width = w
-    if (this.canvas.height !== h) this.canvas.height = h
+    this.canvas.width = w
+    this.canvas.height = h
     // Views on the picture's own buffer: nothing is copied on the way to the GPU.
     this.yTexture.image2dBuffer(new Uint8Array(data, layout.y, w * h), w, h)
     this.uTexture.image2dBuffer(new Uint8Array(data, layout.u, cw * ch), cw, ch)
