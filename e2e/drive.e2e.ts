@@ -18,7 +18,8 @@ let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  browser = await launchBrowser()
+  // Driving is timed to the millisecond; the camera views' 3D work is not under test here.
+  browser = await launchBrowser({ webgl: false })
   // The sim's own state reports stay away: the tests publish the reports they need.
   robot = await startRobotWithApp({ intervalMs: 600_000 })
 })
