@@ -39,7 +39,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/robotselection', name: 'RobotSelection', component: RobotSelection },
     ],
   },
-  { path: '/simulator', name: 'Simulator', component: EmptyPage },
+  { path: '/simulator', name: 'Simulator', component: () => import('../../vision/simulator/Simulator.vue') },
   { path: '/vr', name: 'VR', component: EmptyPage },
   { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]
