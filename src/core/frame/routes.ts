@@ -35,7 +35,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/addons', name: 'Addons', component: Addons },
       { path: '/settings/peripherals', name: 'Peripherals', component: () => import('../../settings/peripherals/Periperals.vue') },
       { path: '/settings/systemstatus', name: 'SystemStatus', component: Firmware },
-      { path: '/settings/posture', name: 'Posture', component: EmptyPage },
+      { path: '/settings/posture', name: 'Posture', component: () => import('../../settings/posture/Posture.vue') },
       { path: '/settings/robotselection', name: 'RobotSelection', component: RobotSelection },
     ],
   },
