@@ -59,6 +59,9 @@ describe('home showroom', () => {
     expect(await coverState('loadingScreen')).toBe('flex/0')
     await waitUntil(async () => (await coverState('loadingScreen')) === 'none/0', 4000, 'cover gone')
     expect(await liveEngines()).toBe(1)
+    // Turning the phone: the drawing follows the canvas.
+    await page.setViewportSize({ width: 600, height: 420 })
+    await waitUntil(() => page.evaluate(() => (document.getElementById('showroomCanvas') as HTMLCanvasElement).width === 600), 3000, 'resized drawing')
     await go('/settings/connection')
     await waitUntil(async () => (await liveEngines()) === 0, 5000, 'engine released')
   })
@@ -129,5 +132,18 @@ describe('simulator', () => {
 
     await go('/settings/connection')
     await waitUntil(async () => (await liveEngines()) === 0, 5000, 'engine released')
+  })
+})
+
+describe('leaving early', () => {
+  it.each([
+    ['/simulator', '[data-test=simulator-canvas]'],
+    ['/settings/posture', '[data-test=posture-view]'],
+  ])('%s left before its model loads leaves no engine running and no error', async (route, shown) => {
+    await open(route)
+    await page.locator(shown).waitFor()
+    await go('/settings/connection')
+    await page.waitForTimeout(2500)
+    await waitUntil(async () => (await liveEngines()) === 0, 5000, 'no engine')
   })
 })

@@ -12,7 +12,7 @@ import type { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import type { MirrorTexture } from '@babylonjs/core/Materials/Textures/mirrorTexture'
 import type { Material } from '@babylonjs/core/Materials/material'
-import { createEngine, findCanvas } from '../scene3d/engine3d'
+import { createEngine, findCanvas, releaseEngine } from '../scene3d/engine3d'
 import type { LoadingScreen } from '../scene3d/LoadingScreen'
 import { mirrorFloor, putLightmap } from '../scene3d/roomSetup'
 import { SHOWROOM_CAMERA, applyOrbit } from '../scene3d/orbitCamera'
@@ -107,7 +107,6 @@ export class ShowroomScene {
 
   /** Stops drawing and releases the engine with its scene and every asset. */
   dispose(): void {
-    this.engine.stopRenderLoop()
-    this.engine.dispose()
+    releaseEngine(this.engine, this.scene)
   }
 }

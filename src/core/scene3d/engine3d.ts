@@ -4,6 +4,7 @@ import '@babylonjs/core/Materials/standardMaterial'
 import '@babylonjs/core/Animations/animatable'
 import '@babylonjs/loaders/glTF'
 import { Engine } from '@babylonjs/core/Engines/engine'
+import type { Scene } from '@babylonjs/core/scene'
 import { SceneLoaderFlags } from '@babylonjs/core/Loading/sceneLoaderFlags'
 import { LoadingScreen } from './LoadingScreen'
 
@@ -38,4 +39,31 @@ export function createEngine(canvas: HTMLCanvasElement, loadingId: string): Engi
     loading.dispose()
   })
   return { engine, loading }
+}
+
+const SETTLE_POLL_MS = 50
+const SETTLE_MAX_MS = 3000
+
+/**
+ * Stops drawing at once and releases the engine with everything it holds. A model still
+ * loading goes on building materials, and the engine unpacks their lighting table on the
+ * GPU once its image arrives: either would draw into a released context. While one is under
+ * way the release waits for it, at most 3 s.
+ */
+export function releaseEngine(engine: Engine, scene: Scene): void {
+  engine.stopRenderLoop()
+  const unpacking = () => {
+    const table = scene.environmentBRDFTexture
+    return scene.getWaitingItemsCount() > 0 || (!!table && !table.isReady())
+  }
+  if (!unpacking()) {
+    engine.dispose()
+    return
+  }
+  const started = Date.now()
+  const poll = setInterval(() => {
+    if (unpacking() && Date.now() - started < SETTLE_MAX_MS) return
+    clearInterval(poll)
+    engine.dispose()
+  }, SETTLE_POLL_MS)
 }

@@ -8,7 +8,7 @@ import { Color4 } from '@babylonjs/core/Maths/math.color'
 import { Vector3 } from '@babylonjs/core/Maths/math.vector'
 import { TransformNode } from '@babylonjs/core/Meshes/transformNode'
 import type { Engine } from '@babylonjs/core/Engines/engine'
-import { createEngine, findCanvas } from '../../core/scene3d/engine3d'
+import { createEngine, findCanvas, releaseEngine } from '../../core/scene3d/engine3d'
 import { POSTURE_CAMERA, applyOrbit } from '../../core/scene3d/orbitCamera'
 import { BONE_NAMES, boneRotations, motionData, type MotionData } from './motionData'
 
@@ -54,8 +54,7 @@ export class PostureScene {
 
   /** Stops drawing and releases the engine with everything it holds. */
   dispose(): void {
-    this.engine.stopRenderLoop()
-    this.engine.dispose()
+    releaseEngine(this.engine, this.scene)
   }
 }
 

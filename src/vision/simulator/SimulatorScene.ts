@@ -15,7 +15,7 @@ import { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import type { Material } from '@babylonjs/core/Materials/material'
 import type { MirrorTexture } from '@babylonjs/core/Materials/Textures/mirrorTexture'
-import { createEngine, findCanvas } from '../../core/scene3d/engine3d'
+import { createEngine, findCanvas, releaseEngine } from '../../core/scene3d/engine3d'
 import { mirrorFloor, putLightmap } from '../../core/scene3d/roomSetup'
 import type { StickUpdate } from '../controller/stickPayload'
 import { belongsTo, directionalWeights, motionStep, type SimState } from './animationWeights'
@@ -173,8 +173,7 @@ export class SimulatorScene {
 
   /** Stops drawing and releases the engine with everything it holds. */
   dispose(): void {
-    this.engine.stopRenderLoop()
-    this.engine.dispose()
+    releaseEngine(this.engine, this.scene)
   }
 
   /** What the browser tests read: where the robot is and which groups weigh what. */
