@@ -61,7 +61,7 @@ describe('home showroom', () => {
     expect(await liveEngines()).toBe(1)
     // Turning the phone: the drawing follows the canvas.
     await page.setViewportSize({ width: 600, height: 420 })
-    await waitUntil(() => page.evaluate(() => (document.getElementById('showroomCanvas') as HTMLCanvasElement).width === 600), 3000, 'resized drawing')
+    await waitUntil(() => page.evaluate(() => (document.getElementById('showroomCanvas') as HTMLCanvasElement).width === 600 / 8), 3000, 'resized drawing')
     await go('/settings/connection')
     await waitUntil(async () => (await liveEngines()) === 0, 5000, 'engine released')
   })

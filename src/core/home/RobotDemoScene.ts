@@ -12,7 +12,7 @@ import type { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import type { MirrorTexture } from '@babylonjs/core/Materials/Textures/mirrorTexture'
 import type { Material } from '@babylonjs/core/Materials/material'
-import { createEngine, findCanvas, releaseEngine } from '../scene3d/engine3d'
+import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../scene3d/engine3d'
 import type { LoadingScreen } from '../scene3d/LoadingScreen'
 import { mirrorFloor, putLightmap } from '../scene3d/roomSetup'
 import { SHOWROOM_CAMERA, applyOrbit } from '../scene3d/orbitCamera'
@@ -22,6 +22,8 @@ export type ShowroomModel = 'Pirrow' | 'Zandel'
 const LIGHTMAPPED = ['Ceiling', 'Door', 'Wall']
 /** The cover fades this long after the robot's import starts, loaded or not. */
 export const COVER_DELAY_MS = 1000
+/** Test builds: the showroom is behind nearly every browser test, so it draws only now and then. */
+const SHOWROOM_TEST_FRAME_MS = 5000
 
 export class ShowroomScene {
   model: ShowroomModel
@@ -102,7 +104,7 @@ export class ShowroomScene {
   }
 
   startRendering(): void {
-    this.engine.runRenderLoop(() => this.scene.render())
+    startRenderLoop(this.engine, this.scene, SHOWROOM_TEST_FRAME_MS)
   }
 
   /** Stops drawing and releases the engine with its scene and every asset. */

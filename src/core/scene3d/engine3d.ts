@@ -12,8 +12,16 @@ import { LoadingScreen } from './LoadingScreen'
 // stays stuck "showing" when a scene is left before it was ready.
 SceneLoaderFlags.ShowLoadingScreen = false
 
+/**
+ * Test builds draw seldom and at an eighth of the resolution: the browser tests render on
+ * the CPU in one shared GPU process, and pages drawing at full rate stall every other
+ * page's frames (the home screen's showroom is open in nearly every test).
+ */
+const TEST_BUILD = import.meta.env.MODE === 'test'
+const TEST_PIXEL_SCALE = 8
+
 const live = new Set<Engine>()
-if (import.meta.env.MODE === 'test') Object.assign(window, { tandril3d: { liveEngines: () => live.size } })
+if (TEST_BUILD) Object.assign(window, { tandril3d: { liveEngines: () => live.size } })
 
 export function findCanvas(id: string): HTMLCanvasElement {
   const element = document.getElementById(id)
@@ -32,6 +40,7 @@ export function createEngine(canvas: HTMLCanvasElement, loadingId: string): Engi
   const loading = new LoadingScreen(loadingId)
   const engine = new Engine(canvas, true, { preserveDrawingBuffer: true, stencil: true })
   engine.enableOfflineSupport = false
+  if (TEST_BUILD) engine.setHardwareScalingLevel(TEST_PIXEL_SCALE)
   engine.loadingScreen = loading
   live.add(engine)
   engine.onDisposeObservable.addOnce(() => {
@@ -39,6 +48,30 @@ export function createEngine(canvas: HTMLCanvasElement, loadingId: string): Engi
     loading.dispose()
   })
   return { engine, loading }
+}
+
+const testLoops = new Map<Engine, ReturnType<typeof setInterval>>()
+
+/** Draws the scene once per display frame (in test builds, once every `testFrameMs`). */
+export function startRenderLoop(engine: Engine, scene: Scene, testFrameMs = 250): void {
+  if (!TEST_BUILD) {
+    engine.runRenderLoop(() => scene.render())
+    return
+  }
+  const frame = () => {
+    engine.beginFrame()
+    scene.render()
+    engine.endFrame()
+  }
+  clearInterval(testLoops.get(engine))
+  testLoops.set(engine, setInterval(frame, testFrameMs))
+  frame()
+}
+
+function stopRenderLoop(engine: Engine): void {
+  engine.stopRenderLoop()
+  clearInterval(testLoops.get(engine))
+  testLoops.delete(engine)
 }
 
 const SETTLE_POLL_MS = 50
@@ -51,7 +84,7 @@ const SETTLE_MAX_MS = 3000
  * way the release waits for it, at most 3 s.
  */
 export function releaseEngine(engine: Engine, scene: Scene): void {
-  engine.stopRenderLoop()
+  stopRenderLoop(engine)
   const unpacking = () => {
     const table = scene.environmentBRDFTexture
     return scene.getWaitingItemsCount() > 0 || (!!table && !table.isReady())

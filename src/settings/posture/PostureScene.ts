@@ -8,7 +8,7 @@ import { Color4 } from '@babylonjs/core/Maths/math.color'
 import { Vector3 } from '@babylonjs/core/Maths/math.vector'
 import { TransformNode } from '@babylonjs/core/Meshes/transformNode'
 import type { Engine } from '@babylonjs/core/Engines/engine'
-import { createEngine, findCanvas, releaseEngine } from '../../core/scene3d/engine3d'
+import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../../core/scene3d/engine3d'
 import { POSTURE_CAMERA, applyOrbit } from '../../core/scene3d/orbitCamera'
 import { BONE_NAMES, boneRotations, motionData, type MotionData } from './motionData'
 
@@ -36,7 +36,7 @@ export class PostureScene {
       () => {
         if (scene.isDisposed) return
         this.transformNodes = findBones(scene)
-        engine.runRenderLoop(() => scene.render())
+        startRenderLoop(engine, scene)
         scene.onBeforeRenderObservable.add(() => this.applyPose())
         loading.hideLoadingUI()
       },

@@ -15,7 +15,7 @@ import { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import type { Material } from '@babylonjs/core/Materials/material'
 import type { MirrorTexture } from '@babylonjs/core/Materials/Textures/mirrorTexture'
-import { createEngine, findCanvas, releaseEngine } from '../../core/scene3d/engine3d'
+import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../../core/scene3d/engine3d'
 import { mirrorFloor, putLightmap } from '../../core/scene3d/roomSetup'
 import type { StickUpdate } from '../controller/stickPayload'
 import { belongsTo, directionalWeights, motionStep, type SimState } from './animationWeights'
@@ -168,7 +168,7 @@ export class SimulatorScene {
       // On top of the turn it takes from the root, so the camera swings about the turning robot.
       this.camTarget?.rotate(Axis.Y, step.turn, Space.LOCAL)
     })
-    this.engine.runRenderLoop(() => this.scene.render())
+    startRenderLoop(this.engine, this.scene)
   }
 
   /** Stops drawing and releases the engine with everything it holds. */
