@@ -50,7 +50,7 @@ export function createEngine(canvas: HTMLCanvasElement, loadingId: string): Engi
   return { engine, loading }
 }
 
-const testLoops = new Map<Engine, ReturnType<typeof setInterval>>()
+const testLoops = new Map<Engine, ReturnType<typeof setTimeout>>()
 
 /** Draws the scene once per display frame (in test builds, once every `testFrameMs`). */
 export function startRenderLoop(engine: Engine, scene: Scene, testFrameMs = 250): void {
@@ -62,15 +62,15 @@ export function startRenderLoop(engine: Engine, scene: Scene, testFrameMs = 250)
     engine.beginFrame()
     scene.render()
     engine.endFrame()
+    testLoops.set(engine, setTimeout(frame, testFrameMs))
   }
-  clearInterval(testLoops.get(engine))
-  testLoops.set(engine, setInterval(frame, testFrameMs))
+  clearTimeout(testLoops.get(engine))
   frame()
 }
 
 function stopRenderLoop(engine: Engine): void {
   engine.stopRenderLoop()
-  clearInterval(testLoops.get(engine))
+  clearTimeout(testLoops.get(engine))
   testLoops.delete(engine)
 }
 
@@ -94,9 +94,9 @@ export function releaseEngine(engine: Engine, scene: Scene): void {
     return
   }
   const started = Date.now()
-  const poll = setInterval(() => {
-    if (unpacking() && Date.now() - started < SETTLE_MAX_MS) return
-    clearInterval(poll)
-    engine.dispose()
-  }, SETTLE_POLL_MS)
+  const poll = () => {
+    if (unpacking() && Date.now() - started < SETTLE_MAX_MS) setTimeout(poll, SETTLE_POLL_MS)
+    else engine.dispose()
+  }
+  setTimeout(poll, SETTLE_POLL_MS)
 }
