@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { blocklyMedia } from './scripts/blocklyMedia.ts'
 
 // A relative base lets the same files run served at "/" and from the phone's local server.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), blocklyMedia()],
   build: {
     outDir: process.env.TANDRIL_OUT_DIR ?? 'dist',
     chunkSizeWarningLimit: 8000,

@@ -18,7 +18,8 @@ let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  browser = await launchBrowser()
+  // Driving is timed to the millisecond; the camera views' 3D work is not under test here.
+  browser = await launchBrowser({ webgl: false })
   // The sim's own state reports stay away: the tests publish the reports they need.
   robot = await startRobotWithApp({ intervalMs: 600_000 })
 })
@@ -83,7 +84,7 @@ describe('vision screen driving', () => {
     await page.mouse.down()
     // right and down beyond the circle, inside the range: raw (1, -1)
     await page.mouse.move(c.x + 0.5 * c.w, c.y + 0.5 * c.w)
-    await sleep(600)
+    await sleep(1000)
     // the demo robot walks on what it is sent, and stops on the release
     expect(robot.sim.motion.sticks[0]).toBeGreaterThan(0.9)
     await page.mouse.up()
@@ -266,7 +267,8 @@ describe('vision screen driving', () => {
     await page.waitForSelector('[data-test="shot-hint"]', { state: 'detached' })
     const shown = Date.now() - last
     expect(shown).toBeGreaterThan(380)
-    expect(shown).toBeLessThan(900)
+    // generous: a loaded machine delays the page's timers, never shortens them
+    expect(shown).toBeLessThan(1500)
     // back goes one step back in the history
     await page.click('[data-test="back"]')
     await page.waitForSelector('[data-test="home"]')

@@ -22,11 +22,20 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH (set CHROMIUM_PATH)')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * False turns off WebGL: for tests of timing (the stick cadence) that the camera views'
+   * software-GPU shader compiles would otherwise stall; the screens stay usable without it.
+   */
+  webgl?: boolean
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      ...(options.webgl === false ? ['--disable-3d-apis'] : []),
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
       '--disable-background-networking',

@@ -11,7 +11,8 @@ const port = Number(arg('port') ?? process.env.ROBOT_PORT ?? 8765)
 const host = arg('host') ?? '127.0.0.1'
 const app = arg('app')
 
-const robot = await startDemoRobot({ port, host })
+// --stereo: also the stereo camera pair on its fixed ports, for the headset screen.
+const robot = await startDemoRobot({ port, host, stereoPorts: process.argv.includes('--stereo') ? [9501, 9502] : undefined })
 if (app) robot.server.addHttp(serveStatic(app))
 console.log(`demo robot on ws://${host}:${robot.port}/mqtt`)
 if (app) console.log(`open the app at http://${host}:${robot.port}/`)

@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 SUDO=""
 [ "$(id -u)" -eq 0 ] || SUDO="sudo"
 
-DEBS=(chromium emscripten dpkg-dev ffmpeg libavcodec-dev pkg-config xz-utils)
+DEBS=(chromium emscripten dpkg-dev ffmpeg libavcodec-dev pkg-config xz-utils gcc libc6-dev)
 missing=()
 for p in "${DEBS[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

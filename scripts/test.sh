@@ -8,4 +8,4 @@ npx vue-tsc --noEmit -p tsconfig.json
 npx eslint .
 npx vitest run --project unit
 TANDRIL_OUT_DIR=dist-test npx vite build --mode test --logLevel warn
-npx vitest run --project e2e
+npx vitest run --project e2e --maxWorkers=3

@@ -14,6 +14,8 @@ export interface BuildSettings {
   relayServer: string
   /** Host of the stereo headset streams (ports 9501 and 9502). */
   stereoHost: string
+  /** Left and right eye ports of the stereo streams; fixed, only a test build moves them. */
+  stereoPorts: readonly [number, number]
   /** The app's build number, compared with the update document's. */
   build: number
   /** The maker's web site, opened by the home screen's house button. */
@@ -36,6 +38,7 @@ const fromBuild: BuildSettings = {
   accountServer: env.VITE_ACCOUNT_SERVER ?? 'https://tunnel.korvane.com',
   relayServer: env.VITE_RELAY_SERVER ?? 'https://tunnel.korvane.com',
   stereoHost: env.VITE_STEREO_HOST ?? '192.168.12.1',
+  stereoPorts: [9501, 9502],
   build: Number(env.VITE_APP_BUILD ?? 20),
   homePage: env.VITE_HOME_PAGE ?? 'https://www.korvane.com',
   addressExample: env.VITE_ADDRESS_EXAMPLE ?? '192.168.12.1:80',

@@ -1,5 +1,14 @@
+import { screenshotStore } from './gallery/shots'
+
 /**
- * Saves a screenshot of the camera views. Until the screenshot store is wired in here
- * the shot button only gives its hint and haptic feedback.
+ * The shot button: one JPEG per camera view shown, written in the background. Settles at
+ * once; the writes are not waited for and a failed one shows nothing.
  */
-export async function takeShots(): Promise<void> {}
+export function takeShots(): Promise<void> {
+  try {
+    screenshotStore.takeShots()
+    return Promise.resolve()
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)))
+  }
+}

@@ -1,6 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
-import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
 import ConnectionPage from '../../settings/connection/ConnectionPage.vue'
 import Bms from '../../settings/bms/Bms.vue'
@@ -16,13 +15,13 @@ import Addons from '../../settings/addons/Addons.vue'
 // shown in its own view, with their paths written in full.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
-  { path: '/programming', name: 'Programming', component: EmptyPage },
+  { path: '/programming', name: 'Programming', component: () => import('../../addons/programming/BlockProgrammingScreen.vue') },
   { path: '/gamepad', name: 'Gamepad', component: () => import('../../addons/gamepad/GamepadScreen.vue') },
   { path: '/uwbtag', name: 'UWBTag', component: () => import('../../addons/tag/TagFollowingScreen.vue') },
   { path: '/manager', name: 'SystemManager', component: SystemManagerScreen },
   { path: '/slam', name: 'Slam', component: Slam },
   { path: '/vision', name: 'Vision', component: () => import('../../vision/Vision.vue') },
-  { path: '/shots_gallery', name: 'ShotsGallery', component: EmptyPage },
+  { path: '/shots_gallery', name: 'ShotsGallery', component: () => import('../../vision/gallery/ShotsGallery.vue') },
   {
     path: '/settings',
     name: 'Settings',
@@ -40,6 +39,6 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/simulator', name: 'Simulator', component: () => import('../../vision/simulator/Simulator.vue') },
-  { path: '/vr', name: 'VR', component: EmptyPage },
+  { path: '/vr', name: 'VR', component: () => import('../../vision/vr/VR.vue') },
   { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]

@@ -1,0 +1,162 @@
+#include "decoder.h"
+
+#include <errno.h>
+#include <string.h>
+
+#include <libavcodec/avcodec.h>
+#include <libavutil/error.h>
+#include <libavutil/log.h>
+
+struct decoder_context {
+    AVCodecContext *codec;
+    AVPacket *packet;
+    AVFrame *frame;
+};
+
+/* libavcodec's own slice-thread limit; more threads than this gain nothing. */
+#define MAX_THREADS 16
+
+void init_lib(void)
+{
+    /* Garbled units from the robot are expected; the caller already gets an error code. */
+    av_log_set_level(AV_LOG_QUIET);
+}
+
+static enum AVCodecID codec_id(int codec)
+{
+    switch (codec) {
+    case DECODER_CODEC_H264:
+        return AV_CODEC_ID_H264;
+    default:
+        return AV_CODEC_ID_NONE;
+    }
+}
+
+void destroy_codec_context(struct decoder_context *context)
+{
+    if (!context)
+        return;
+    avcodec_free_context(&context->codec);
+    av_packet_free(&context->packet);
+    av_frame_free(&context->frame);
+    av_free(context);
+}
+
+struct decoder_context *create_codec_context(int thread_count, int codec)
+{
+    enum AVCodecID id = codec_id(codec);
+    const AVCodec *decoder = id == AV_CODEC_ID_NONE ? NULL : avcodec_find_decoder(id);
+    if (!decoder)
+        return NULL;
+
+    struct decoder_context *context = av_mallocz(sizeof(*context));
+    if (!context)
+        return NULL;
+    context->codec = avcodec_alloc_context3(decoder);
+    context->packet = av_packet_alloc();
+    context->frame = av_frame_alloc();
+    if (!context->codec || !context->packet || !context->frame) {
+        destroy_codec_context(context);
+        return NULL;
+    }
+
+    /* A live view wants every picture the moment its unit arrives: no reordering delay, and
+     * slice threads, since frame threads hold pictures back by one per extra thread. */
+    context->codec->flags |= AV_CODEC_FLAG_LOW_DELAY;
+    context->codec->thread_type = FF_THREAD_SLICE;
+    context->codec->thread_count = thread_count < 1 ? 1 : thread_count > MAX_THREADS ? MAX_THREADS : thread_count;
+
+    if (avcodec_open2(context->codec, decoder, NULL) < 0) {
+        destroy_codec_context(context);
+        return NULL;
+    }
+    return context;
+}
+
+static int write_picture(const AVFrame *frame, uint8_t *output, int64_t capacity, int32_t *size,
+                         int32_t *width, int32_t *height)
+{
+    if (frame->format != AV_PIX_FMT_YUV420P && frame->format != AV_PIX_FMT_YUVJ420P)
+        return AVERROR_PATCHWELCOME;
+
+    /* The picture layout has chroma planes of exactly half the luma size, so an odd last
+     * column or row is dropped rather than given a layout of its own. */
+    int w = frame->width & ~1;
+    int h = frame->height & ~1;
+    if (w <= 0 || h <= 0)
+        return AVERROR_INVALIDDATA;
+
+    int64_t luma = (int64_t)w * h;
+    int64_t total = luma + 2 * ((int64_t)(w / 2) * (h / 2));
+    if (total > capacity || total > INT32_MAX)
+        return AVERROR(ERANGE);
+
+    uint8_t *dst = output;
+    for (int plane = 0; plane < 3; plane++) {
+        int pw = plane ? w / 2 : w;
+        int ph = plane ? h / 2 : h;
+        const uint8_t *src = frame->data[plane];
+        if (frame->linesize[plane] == pw) {
+            memcpy(dst, src, (size_t)pw * ph);
+            dst += (size_t)pw * ph;
+            continue;
+        }
+        for (int row = 0; row < ph; row++) {
+            memcpy(dst, src, pw);
+            dst += pw;
+            src += frame->linesize[plane];
+        }
+    }
+
+    *size = (int32_t)total;
+    *width = w;
+    *height = h;
+    return 0;
+}
+
+int decode_into(struct decoder_context *context, const uint8_t *input, int length, uint8_t *output,
+                int64_t capacity, int32_t *size, int32_t *width, int32_t *height)
+{
+    if (!context || !input || !output || !size || !width || !height || length <= 0)
+        return AVERROR(EINVAL);
+    if (length > DECODER_INPUT_CAPACITY)
+        return AVERROR(E2BIG);
+
+    /* libavcodec reads a little past the end of its input, so the unit goes into a packet of
+     * its own with zeroed padding; the packet's buffer then passes to the decoder uncopied. */
+    AVPacket *packet = context->packet;
+    int ret = av_new_packet(packet, length);
+    if (ret < 0)
+        return ret;
+    memcpy(packet->data, input, length);
+
+    ret = avcodec_send_packet(context->codec, packet);
+    if (ret == AVERROR(EAGAIN)) {
+        /* Pictures left over from an earlier unit: drop them, the newest wins anyway. */
+        while (avcodec_receive_frame(context->codec, context->frame) >= 0)
+            av_frame_unref(context->frame);
+        ret = avcodec_send_packet(context->codec, packet);
+    }
+    av_packet_unref(packet);
+    if (ret < 0)
+        return ret;
+
+    /* A unit normally gives at most one picture; if it gives several, the last one is kept. */
+    int result = AVERROR(EAGAIN);
+    for (;;) {
+        ret = avcodec_receive_frame(context->codec, context->frame);
+        if (ret == AVERROR(EAGAIN) || ret == AVERROR_EOF)
+            break;
+        if (ret < 0)
+            return ret;
+        result = write_picture(context->frame, output, capacity, size, width, height);
+        av_frame_unref(context->frame);
+    }
+    return result;
+}
+
+int decode(struct decoder_context *context, const uint8_t *input, int length, uint8_t *output,
+           int32_t *size, int32_t *width, int32_t *height)
+{
+    return decode_into(context, input, length, output, DECODER_OUTPUT_CAPACITY, size, width, height);
+}

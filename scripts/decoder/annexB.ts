@@ -1,0 +1,15 @@
+// Splits an H.264 Annex-B byte stream into access units at its access-unit delimiters
+// (x264 writes them with aud=1), as the robot sends them: one unit per message.
+
+const NAL_ACCESS_UNIT_DELIMITER = 9
+
+/** Views into `stream`, one per access unit; bytes before the first delimiter are dropped. */
+export function splitAccessUnits(stream: Uint8Array): Uint8Array[] {
+  const starts: number[] = []
+  for (let i = 0; i + 3 < stream.length; i++) {
+    if (stream[i] !== 0 || stream[i + 1] !== 0 || stream[i + 2] !== 1) continue
+    if ((stream[i + 3] & 0x1f) === NAL_ACCESS_UNIT_DELIMITER) starts.push(i > 0 && stream[i - 1] === 0 ? i - 1 : i)
+    i += 2
+  }
+  return starts.map((start, k) => stream.subarray(start, k + 1 < starts.length ? starts[k + 1] : stream.length))
+}

@@ -1,0 +1,77 @@
+// Test and benchmark clips for the video decoder, made with Debian's ffmpeg and x264 and cached
+// under ~/.cache/tandril/clips, so they are made once per machine and never kept in git.
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+
+export interface ClipSpec {
+  width: number
+  height: number
+  frames: number
+  profile: 'baseline' | 'high'
+  /** Film-grain-like noise makes the decoder work as on a real camera. */
+  noisy?: boolean
+  /** B-frames: then decode order differs from display order. */
+  bframes?: number
+  preset?: string
+}
+
+export const CLIPS = {
+  small: { width: 320, height: 240, frames: 24, profile: 'high', bframes: 0 },
+  tiny: { width: 176, height: 144, frames: 8, profile: 'baseline' },
+  '720p-baseline': { width: 1280, height: 720, frames: 150, profile: 'baseline', noisy: true, preset: 'veryfast' },
+  '720p-high': { width: 1280, height: 720, frames: 150, profile: 'high', noisy: true },
+  '1080p-high': { width: 1920, height: 1080, frames: 150, profile: 'high', noisy: true },
+} satisfies Record<string, ClipSpec>
+
+export type ClipName = keyof typeof CLIPS
+
+const clipDir = join(process.env.TANDRIL_CACHE ?? join(homedir(), '.cache', 'tandril'), 'clips')
+
+function encodeArgs(spec: ClipSpec): string[] {
+  const source = `testsrc2=size=${spec.width}x${spec.height}:rate=30${spec.noisy ? ',noise=alls=14:allf=t+u' : ''}`
+  const x264 = ['aud=1', ...(spec.bframes !== undefined ? [`bframes=${spec.bframes}`] : [])].join(':')
+  return [
+    '-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', String(spec.frames),
+    '-c:v', 'libx264', '-profile:v', spec.profile, '-preset', spec.preset ?? 'medium',
+    '-pix_fmt', 'yuv420p', '-x264-params', x264, '-f', 'h264',
+  ]
+}
+
+/** The path of the clip's Annex-B stream, made now if this machine has not made it yet. */
+export function clipPath(name: ClipName): string {
+  const args = encodeArgs(CLIPS[name])
+  const key = createHash('sha256').update(args.join(' ')).digest('hex').slice(0, 12)
+  const path = join(clipDir, `${name}-${key}.h264`)
+  if (!existsSync(path)) {
+    mkdirSync(clipDir, { recursive: true })
+    execFileSync('ffmpeg', ['-y', ...args, path + '.tmp'], { stdio: 'inherit' })
+    renameSync(path + '.tmp', path)
+  }
+  return path
+}
+
+export function readClip(name: ClipName): Uint8Array {
+  return new Uint8Array(readFileSync(clipPath(name)))
+}
+
+/** MD5 of each picture as Debian's native ffmpeg decodes it (planar YUV 4:2:0, rows packed). */
+export function nativeFrameMd5s(path: string): string[] {
+  const out = execFileSync('ffmpeg', ['-v', 'error', '-threads', '1', '-i', path, '-f', 'framemd5', '-'], { encoding: 'utf8' })
+  return out
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split(',').at(-1)!.trim())
+}
+
+/** The clip's pictures as Debian's native ffmpeg decodes them, each `frameBytes` long. */
+export function nativeRawFrames(path: string, frameBytes: number): Uint8Array[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-threads', '1', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'], {
+    maxBuffer: 1 << 30,
+  })
+  const frames: Uint8Array[] = []
+  for (let at = 0; at + frameBytes <= raw.length; at += frameBytes) frames.push(raw.subarray(at, at + frameBytes))
+  return frames
+}

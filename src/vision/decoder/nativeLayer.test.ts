@@ -1,0 +1,137 @@
+// The decoder's C layer built natively against Debian's libavcodec, with the address and
+// undefined-behaviour sanitizers, for fast checks of its edges.
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { splitAccessUnits } from '../../../scripts/decoder/annexB'
+import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoder/clips'
+
+const layerDir = fileURLToPath(new URL('../../../native/decoder/', import.meta.url))
+const sources = ['decoder.c', 'decoder.h', 'test/decoder_driver.c'].map((f) => layerDir + f)
+
+function buildDriver(): string {
+  const key = createHash('sha256')
+  for (const f of sources) key.update(readFileSync(f))
+  const dir = join(process.env.TANDRIL_CACHE ?? join(homedir(), '.cache', 'tandril'), 'decoder-driver')
+  const binary = join(dir, `driver-${key.digest('hex').slice(0, 12)}`)
+  if (!existsSync(binary)) {
+    mkdirSync(dir, { recursive: true })
+    const flags = execFileSync('pkg-config', ['--cflags', '--libs', 'libavcodec', 'libavutil'], { encoding: 'utf8' }).trim().split(/\s+/)
+    execFileSync('gcc', ['-O1', '-g', '-Wall', '-Wextra', '-Werror', '-fsanitize=address,undefined', '-fno-sanitize-recover=all',
+      layerDir + 'decoder.c', layerDir + 'test/decoder_driver.c', '-o', binary, ...flags])
+  }
+  return binary
+}
+
+type Request = { op: 'create'; threads: number; codec: number } | { op: 'decode'; unit: Uint8Array; capacity?: number } | { op: 'destroy' }
+
+interface Decoded { ret: number; size: number; width: number; height: number; hash: string; guardIntact: boolean }
+
+let driver = ''
+
+/** Runs the requests through one driver process; one result per decode, in order. */
+function run(requests: Request[]): { contexts: boolean[]; decodes: Decoded[] } {
+  const parts: Uint8Array[] = []
+  for (const r of requests) {
+    const body = r.op === 'decode' ? r.unit : new Uint8Array(0)
+    const head = new DataView(new ArrayBuffer(13))
+    head.setUint8(0, { create: 1, decode: 2, destroy: 3 }[r.op])
+    head.setInt32(1, r.op === 'create' ? r.threads : r.op === 'decode' ? (r.capacity ?? 0) : 0, true)
+    head.setInt32(5, r.op === 'create' ? r.codec : 0, true)
+    head.setUint32(9, body.length, true)
+    parts.push(new Uint8Array(head.buffer), body)
+  }
+  const out = execFileSync(driver, { input: Buffer.concat(parts), encoding: 'utf8', maxBuffer: 1 << 26 })
+  const contexts: boolean[] = []
+  const decodes: Decoded[] = []
+  for (const line of out.trim().split('\n')) {
+    const [kind, ...f] = line.split(' ')
+    if (kind === 'context') contexts.push(f[0] === '1')
+    if (kind === 'decode') {
+      decodes.push({ ret: +f[0], size: +f[1], width: +f[2], height: +f[3], hash: f[4], guardIntact: f[5] === '1' })
+    }
+  }
+  return { contexts, decodes }
+}
+
+function fnv1a(bytes: Uint8Array): string {
+  let h = 0x811c9dc5
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0
+  return h.toString(16).padStart(8, '0')
+}
+
+const decodeAll = (units: Uint8Array[], capacity?: number): Request[] => units.map((unit) => ({ op: 'decode', unit, capacity }))
+const h264 = (threads = 1): Request => ({ op: 'create', threads, codec: 264 })
+const AVERROR_E2BIG = -7
+const AVERROR_EINVAL = -22
+const AVERROR_ERANGE = -34
+
+describe('native decoder layer', () => {
+  let small: Uint8Array[]
+  let tiny: Uint8Array[]
+  let smallHashes: string[]
+
+  beforeAll(() => {
+    driver = buildDriver()
+    small = splitAccessUnits(readClip('small'))
+    tiny = splitAccessUnits(readClip('tiny'))
+    smallHashes = nativeRawFrames(clipPath('small'), 320 * 240 * 1.5).map(fnv1a)
+  }, 120_000)
+
+  it.each([1, 4])('decodes every unit of a clip into the pictures native ffmpeg gives, with %i thread(s)', (threads) => {
+    const { contexts, decodes } = run([h264(threads), ...decodeAll(small)])
+    expect(contexts).toEqual([true])
+    expect(decodes.map((d) => [d.ret, d.size, d.width, d.height])).toEqual(small.map(() => [0, 115200, 320, 240]))
+    expect(decodes.map((d) => d.hash)).toEqual(smallHashes)
+  })
+
+  it('follows a change of picture size within one context', () => {
+    const { decodes } = run([h264(), ...decodeAll(tiny), ...decodeAll(small)])
+    expect(decodes.map((d) => `${d.width}x${d.height}`)).toEqual([...tiny.map(() => '176x144'), ...small.map(() => '320x240')])
+    expect(decodes.slice(tiny.length).map((d) => d.hash)).toEqual(smallHashes)
+  })
+
+  it('refuses bad units without touching the cells or writing past a block, and the next good unit decodes', () => {
+    const oversized = new Uint8Array(1048577)
+    oversized.set(small[0])
+    let seed = 7
+    const garbage = Uint8Array.from({ length: 5000 }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff)
+    const cases: [string, Uint8Array, number][] = [
+      ['a unit one byte past the input block', oversized, AVERROR_E2BIG],
+      ['an empty unit', new Uint8Array(0), AVERROR_EINVAL],
+    ]
+    for (const [name, unit, ret] of cases) {
+      const { decodes } = run([h264(), { op: 'decode', unit }, ...decodeAll(small)])
+      expect([name, decodes[0]]).toEqual([name, { ret, size: -1, width: -1, height: -1, hash: '00000000', guardIntact: true }])
+      expect(decodes.slice(1).map((d) => d.hash), name).toEqual(smallHashes)
+    }
+
+    // Garbage, a cut keyframe and a damaged frame: whatever each gives, the stream recovers
+    // at the next keyframe with exact pictures again.
+    const cut = small[0].subarray(0, small[0].length >> 1)
+    const damaged = small[3].slice()
+    for (let i = 40; i < damaged.length; i += 7) damaged[i] ^= 0x5a
+    const { decodes } = run([h264(), { op: 'decode', unit: garbage }, { op: 'decode', unit: cut }, ...decodeAll(small.slice(0, 3)),
+      { op: 'decode', unit: damaged }, { op: 'decode', unit: garbage }, ...decodeAll(small)])
+    expect(decodes[0].ret).toBeLessThan(0)
+    expect(decodes.every((d) => d.guardIntact)).toBe(true)
+    expect(decodes.filter((d) => d.ret === 0).every((d) => d.size === 115200)).toBe(true)
+    expect(decodes.slice(-small.length).map((d) => d.hash)).toEqual(smallHashes)
+  })
+
+  it('reports a picture too large for the output block as an error, and decodes into a block that fits', () => {
+    const { decodes } = run([h264(), ...decodeAll(small.slice(0, 2), 115199), ...decodeAll(small.slice(2, 3), 115200)])
+    expect(decodes.map((d) => [d.ret, d.size, d.guardIntact])).toEqual([[AVERROR_ERANGE, -1, true], [AVERROR_ERANGE, -1, true], [0, 115200, true]])
+  })
+
+  it('gives no context for an unknown codec, errors on decoding without one, and opens H.264 again after', () => {
+    const { contexts, decodes } = run([h264(), ...decodeAll(tiny.slice(0, 1)), { op: 'create', threads: 1, codec: 265 },
+      ...decodeAll(tiny.slice(0, 1)), { op: 'destroy' }, h264(2), ...decodeAll(tiny)])
+    expect(contexts).toEqual([true, false, true])
+    expect(decodes.map((d) => d.ret)).toEqual([0, AVERROR_EINVAL, ...tiny.map(() => 0)])
+  })
+})
