@@ -29,7 +29,8 @@ afterEach(async () => {
 })
 
 async function open(route: string, model = 'pirrow'): Promise<void> {
-  ;({ context, page, errors } = await openApp(browser, robot, { route, config: storedConfig(robot, { model }) }))
+  const settings = { showroom: true } // test builds leave the home showroom off unless asked
+  ;({ context, page, errors } = await openApp(browser, robot, { route, config: storedConfig(robot, { model }), settings }))
   requests = []
   page.on('request', (r) => requests.push(new URL(r.url()).pathname))
 }
