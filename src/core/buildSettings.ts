@@ -27,6 +27,11 @@ export interface BuildSettings {
    * `Zytunnel` (the phone's native plugin holds its own). Empty: remote access stays off.
    */
   zytunnelKeyUrl: string
+  /**
+   * Whether the home screen draws its 3D showroom. Test builds leave it off unless a test
+   * turns it on: the browser tests render on the CPU and open the home screen in nearly every test.
+   */
+  showroom: boolean
 }
 
 const env = import.meta.env
@@ -43,6 +48,7 @@ const fromBuild: BuildSettings = {
   homePage: env.VITE_HOME_PAGE ?? 'https://www.korvane.com',
   addressExample: env.VITE_ADDRESS_EXAMPLE ?? '192.168.12.1:80',
   zytunnelKeyUrl: env.VITE_ZYTUNNEL_KEY_URL ?? '',
+  showroom: env.VITE_SHOWROOM !== 'off',
 }
 
 /**

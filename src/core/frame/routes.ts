@@ -1,6 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 import Home from '../home/Home.vue'
-import EmptyPage from './EmptyPage.vue'
 import SettingsFrame from '../../settings/SettingsFrame.vue'
 import ConnectionPage from '../../settings/connection/ConnectionPage.vue'
 import Bms from '../../settings/bms/Bms.vue'
@@ -35,11 +34,11 @@ export const routes: RouteRecordRaw[] = [
       { path: '/settings/addons', name: 'Addons', component: Addons },
       { path: '/settings/peripherals', name: 'Peripherals', component: () => import('../../settings/peripherals/Periperals.vue') },
       { path: '/settings/systemstatus', name: 'SystemStatus', component: Firmware },
-      { path: '/settings/posture', name: 'Posture', component: EmptyPage },
+      { path: '/settings/posture', name: 'Posture', component: () => import('../../settings/posture/Posture.vue') },
       { path: '/settings/robotselection', name: 'RobotSelection', component: RobotSelection },
     ],
   },
-  { path: '/simulator', name: 'Simulator', component: EmptyPage },
+  { path: '/simulator', name: 'Simulator', component: () => import('../../vision/simulator/Simulator.vue') },
   { path: '/vr', name: 'VR', component: () => import('../../vision/vr/VR.vue') },
   { path: '/audio', name: 'Audio', component: () => import('../../addons/audio/AudioScreen.vue') },
 ]

@@ -23,7 +23,7 @@ function mountHome() {
       return () => h(Home)
     },
   })
-  return mount(Root, { global: { stubs: { RouterLink: { template: '<a><slot /></a>' } } } })
+  return mount(Root, { global: { stubs: { RouterLink: { template: '<a><slot /></a>' }, RobotDemo: true } } })
 }
 
 describe('home screen', () => {

@@ -1,0 +1,71 @@
+// The posture page's live 3D joint view: the robot model whose bones follow the shared pose.
+import { Scene } from '@babylonjs/core/scene'
+import { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera'
+import '@babylonjs/core/Cameras/Inputs/arcRotateCameraPointersInput'
+import { HemisphericLight } from '@babylonjs/core/Lights/hemisphericLight'
+import { ImportMeshAsync } from '@babylonjs/core/Loading/sceneLoader'
+import { Color4 } from '@babylonjs/core/Maths/math.color'
+import { Vector3 } from '@babylonjs/core/Maths/math.vector'
+import { TransformNode } from '@babylonjs/core/Meshes/transformNode'
+import type { Engine } from '@babylonjs/core/Engines/engine'
+import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../../core/scene3d/engine3d'
+import { POSTURE_CAMERA, applyOrbit } from '../../core/scene3d/orbitCamera'
+import { BONE_NAMES, boneRotations, motionData, type MotionData } from './motionData'
+
+export class PostureScene {
+  readonly engine: Engine
+  readonly scene: Scene
+  readonly camera: ArcRotateCamera
+  transformNodes: Map<string, TransformNode> | null = null
+  readonly motionData: MotionData = motionData
+
+  constructor(canvasId: string, loadingId: string) {
+    const canvas = findCanvas(canvasId)
+    const { engine, loading } = createEngine(canvas, loadingId)
+    this.engine = engine
+    loading.displayLoadingUI()
+    const scene = (this.scene = new Scene(engine))
+    scene.clearColor = Color4.FromHexString('#222222FF')
+
+    this.camera = new ArcRotateCamera('camera', 0, Math.PI / 2, 1.5, new Vector3(0, 0.2, 0), scene)
+    applyOrbit(this.camera, POSTURE_CAMERA)
+    this.camera.attachControl(canvas, true)
+    new HemisphericLight('HemiLight', new Vector3(0, 1, 0), scene).intensity = 1
+
+    void ImportMeshAsync('3dAssets/Pirrow_meter.glb', scene).then(
+      () => {
+        if (scene.isDisposed) return
+        this.transformNodes = findBones(scene)
+        startRenderLoop(engine, scene)
+        scene.onBeforeRenderObservable.add(() => this.applyPose())
+        loading.hideLoadingUI()
+      },
+      () => undefined, // no model: the cover stays, the table works on
+    )
+  }
+
+  /** Sets every bone afresh from the shared pose; a bone the model lacks is skipped. */
+  private applyPose(): void {
+    const nodes = this.transformNodes
+    if (!nodes) return
+    for (const [name, [x, y, z]] of boneRotations(this.motionData)) nodes.get(name)?.rotation.set(x, y, z)
+    nodes.get('BodyBone')?.position.set(0, this.motionData.BodyHeight, 0)
+  }
+
+  /** Stops drawing and releases the engine with everything it holds. */
+  dispose(): void {
+    releaseEngine(this.engine, this.scene)
+  }
+}
+
+function findBones(scene: Scene): Map<string, TransformNode> {
+  const bones = new Map<string, TransformNode>()
+  for (const name of BONE_NAMES) {
+    const node = scene.getNodeByName(name)
+    if (!(node instanceof TransformNode)) continue
+    // The loader turns nodes by quaternion; the pose is given as Euler angles.
+    node.rotationQuaternion = null
+    bones.set(name, node)
+  }
+  return bones
+}
