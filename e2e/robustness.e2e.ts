@@ -8,7 +8,7 @@ import { createHtmlConverter, createTopicDecoderTable } from '../src/core/mqtt/t
 const TOPICS = [...createTopicDecoderTable(createHtmlConverter()).keys()]
 const ROUTES = ['/', '/vision', '/slam', '/gamepad', '/uwbtag', '/manager', '/audio', '/programming', '/settings/connection',
   '/settings/bms', '/settings/systemstatus', '/settings/preferences', '/settings/manager', '/settings/peripherals',
-  '/settings/robotselection', '/settings/addons', '/shots_gallery', '/vr']
+  '/settings/robotselection', '/settings/addons', '/shots_gallery', '/vr', '/simulator', '/settings/posture']
 
 let browser: Browser
 let robot: DemoRobot

@@ -11,7 +11,7 @@ import SystemManagerScreen from '../../settings/manager/SystemManagerScreen.vue'
 import Slam from '../../addons/slam/Slam.vue'
 import Addons from '../../settings/addons/Addons.vue'
 
-// Screens not built yet show an empty page. Settings pages are children of the frame,
+// Settings pages are children of the frame,
 // shown in its own view, with their paths written in full.
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Home', component: Home },
