@@ -56,7 +56,7 @@ const fromBuild: BuildSettings = {
  * starts (the demo robot and its stand-ins run on free ports). Production builds ignore it.
  */
 function overrides(): Partial<BuildSettings> {
-  if (env.MODE !== 'test') return {}
+  if (import.meta.env.MODE !== 'test') return {}
   const g = globalThis as { tandrilTestSettings?: Partial<BuildSettings> }
   return g.tandrilTestSettings ?? {}
 }
