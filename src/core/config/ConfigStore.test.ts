@@ -52,6 +52,27 @@ describe('configuration store', () => {
     expect(store.values.model).toBe('zandel')
   })
 
+  it.each([
+    ['null sub-records', '{"version":"1.5.2","connection":null,"preferences":null}', {}],
+    ['arrays for sub-records', '{"version":"1.5.2","connection":[],"preferences":[2],"model":"zandel"}', { model: 'zandel' }],
+    [
+      'numbers and flags as text',
+      '{"version":"1.5.2","build":"20","connection":{"deviceAddress":"10.0.0.9","isWss":"true"},"preferences":{"visionMode":"1"}}',
+      { connection: { deviceAddress: '10.0.0.9', isWss: false } },
+    ],
+    ['members of other kinds', '{"version":"1.5.2","build":null,"connection":{"deviceAddress":7},"model":3}', {}],
+  ])('repairs a record of the right version with %s, and stores the repaired record next', async (_what, text, kept) => {
+    localStorage.setItem(KEY, text)
+    const store = await started()
+    const repaired = { ...builtInConfig(), ...kept }
+    expect(store.values).toEqual(repaired)
+    expect(typeof store.values.connection.isWss).toBe('boolean')
+    expect(endpointUrl(store.values.connection, '/mqtt')).toBe(endpointUrl(repaired.connection, '/mqtt'))
+    store.update()
+    await flush()
+    expect(localStorage.getItem(KEY)).toBe(JSON.stringify(repaired))
+  })
+
   it('leaves unreadable stored text alone and keeps the defaults', async () => {
     localStorage.setItem(KEY, '{not json')
     localStorage.setItem(UUID, 'r-1')

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Preferences } from '@capacitor/preferences'
 import { defineService } from '../service'
 import { builtInConfig, CONFIG_KEY, UUID_KEY, type ConfigRecord } from './configRecord'
+import { repairConfig } from './configRepair'
 
 export interface BindRecord {
   uuid: string
@@ -42,7 +43,8 @@ export class ConfigStore {
     } catch {
       return // unreadable: keep the defaults and leave the stored text alone
     }
-    if (isRecord(parsed) && parsed.version === this.values.version) this.setConfig(parsed)
+    // Members of the wrong kind give way to the built-in ones; the next `update` stores the result.
+    if (isRecord(parsed) && parsed.version === this.values.version) this.setConfig(repairConfig(parsed))
     else this.update()
   }
 

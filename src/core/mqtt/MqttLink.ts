@@ -4,6 +4,7 @@ import { Buffer } from 'buffer'
 import { Preferences } from '@capacitor/preferences'
 import { defineService } from '../service'
 import { CONFIG_KEY, builtInConfig, endpointUrl, type ConfigRecord } from '../config/configRecord'
+import { repairConfig } from '../config/configRepair'
 import { APP_WIDE_TOPICS } from './appTopics'
 import { parseBrokerAddress, sameBroker, type BrokerAddress } from './brokerAddress'
 import { defaultRobotState, resetRobotState, type RobotState } from './robotState'
@@ -110,18 +111,19 @@ export class MqttLink {
     client.publish(topic, bytes, { qos: options.qos, retain: options.retain ?? false })
   }
 
-  /** The first connection at start, from the stored record as it is, whatever its version. */
+  /**
+   * The first connection at start, from the stored record whatever its version, repaired as
+   * the config store repairs it, so both agree on the address; unreadable text opens nothing.
+   */
   async connectFromStorage(): Promise<void> {
-    let record: Partial<ConfigRecord>
+    let record: ConfigRecord
     try {
       const { value } = await Preferences.get({ key: CONFIG_KEY })
-      record = value === null ? builtInConfig() : (JSON.parse(value) as Partial<ConfigRecord>)
+      record = value === null ? builtInConfig() : repairConfig(JSON.parse(value))
     } catch {
       return
     }
-    const connection = record?.connection
-    if (!connection || typeof connection.deviceAddress !== 'string') return
-    this.connect(endpointUrl({ deviceAddress: connection.deviceAddress, isWss: connection.isWss === true }, '/mqtt'))
+    this.connect(endpointUrl(record.connection, '/mqtt'))
   }
 }
 

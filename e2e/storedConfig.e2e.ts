@@ -1,0 +1,112 @@
+// A damaged "korvaneConfig" in storage: every screen still opens, and the link's first
+// connection goes where the repaired record points.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, startRobotWithApp, waitUntil } from './harness'
+import type { DemoRobot } from '../robot/robot'
+
+const ROUTES = ['/', '/vision', '/slam', '/gamepad', '/uwbtag', '/manager', '/audio', '/programming', '/settings/connection',
+  '/settings/bms', '/settings/systemstatus', '/settings/preferences', '/settings/manager', '/settings/peripherals',
+  '/settings/robotselection', '/settings/addons', '/shots_gallery', '/vr', '/simulator', '/settings/posture']
+
+// Where no robot answers: a build whose own address is this only reaches the robot through the stored one.
+const NOWHERE = '127.0.0.1:9'
+
+let browser: Browser
+let robot: DemoRobot
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  robot = await startRobotWithApp()
+})
+afterAll(async () => {
+  await browser?.close()
+  await robot?.close()
+})
+
+interface Damaged {
+  what: string
+  stored: () => string
+  /** The build's own robot address. */
+  builtIn: () => string
+  /** Whether the link connects at start, before any screen asks it to. */
+  firstConnection: boolean
+}
+
+const robotAddress = () => `127.0.0.1:${robot.port}`
+
+const DAMAGED: Damaged[] = [
+  {
+    what: 'null sub-records: the built-in address',
+    stored: () => '{"version":"1.5.2","connection":null,"preferences":null}',
+    builtIn: robotAddress,
+    firstConnection: true,
+  },
+  {
+    what: 'numbers and the switch as text: the stored address over plain ws',
+    stored: () =>
+      JSON.stringify({
+        version: '1.5.2',
+        build: '20',
+        connection: { deviceAddress: robotAddress(), isWss: 'true' },
+        preferences: { visionMode: '1' },
+        model: 'zandel',
+      }),
+    builtIn: () => NOWHERE,
+    firstConnection: true,
+  },
+  {
+    what: 'arrays for records and texts: the built-in address',
+    stored: () => '{"version":"1.5.2","connection":[],"preferences":[1],"model":["pirrow"]}',
+    builtIn: robotAddress,
+    firstConnection: true,
+  },
+  {
+    what: 'members of other kinds: the built-in address',
+    stored: () => '{"version":"1.5.2","build":null,"connection":{"deviceAddress":1234,"isWss":0},"preferences":{"visionMode":"2"},"model":7}',
+    builtIn: robotAddress,
+    firstConnection: true,
+  },
+  {
+    what: 'text that is no JSON: no link until the connection page',
+    stored: () => '{"version":"1.5.2","connection":',
+    builtIn: robotAddress,
+    firstConnection: false,
+  },
+]
+
+const connected = async (page: Page) =>
+  (await page.locator('[data-test=home] [data-test=link-mark]').getAttribute('data-connected')) === 'true'
+
+describe('a damaged stored record', () => {
+  it.each(DAMAGED)('$what; every screen opens', async ({ stored, builtIn, firstConnection }) => {
+    const { context, page, errors } = await openApp(browser, robot, {
+      config: stored(),
+      settings: { deviceAddress: builtIn() },
+    })
+    // Vue reports errors of render functions and watchers on the console, not as page errors.
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !/WebSocket|Failed to load resource/.test(m.text())) errors.push(m.text())
+    })
+    try {
+      await page.locator('[data-test=home]').waitFor()
+      if (firstConnection) await waitUntil(() => connected(page), 10_000, 'first connection')
+      else {
+        await page.waitForTimeout(1000)
+        expect(await connected(page)).toBe(false)
+      }
+      for (const route of ROUTES) {
+        await page.evaluate((r) => (location.hash = `#${r}`), route)
+        await page.waitForTimeout(250)
+        expect(errors, `on ${route}`).toEqual([])
+        expect(await page.locator('#app > *').count(), `on ${route}`).toBeGreaterThan(0)
+      }
+      // The connection page connected with the store's repaired record: the same broker.
+      await page.evaluate(() => (location.hash = '#/'))
+      await waitUntil(() => connected(page), 10_000, 'link after the tour')
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
