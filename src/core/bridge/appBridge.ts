@@ -44,17 +44,18 @@ export function hideSplash(): void {
 
 export interface AppInfo {
   platform: string
-  build: number
+  /** The installed app's build number as the phone writes it. */
+  appBuild: string
 }
 
-/** Platform name and the app's build number; a browser reports "web" and the build's number. */
+/**
+ * Platform name and the app's build number; a browser reports "web" and the build's number.
+ * On a phone a failed read fails the whole answer: the build compiled in says nothing about
+ * what is installed.
+ */
 export async function appInfo(): Promise<AppInfo> {
   const platform = Capacitor.getPlatform()
-  if (!isNative()) return { platform, build: buildSettings.build }
-  try {
-    const info = await App.getInfo()
-    return { platform, build: Number(info.build) }
-  } catch {
-    return { platform, build: buildSettings.build }
-  }
+  if (!isNative()) return { platform, appBuild: String(buildSettings.build) }
+  const info = await App.getInfo()
+  return { platform, appBuild: info.build }
 }

@@ -45,7 +45,7 @@ describe('update check', () => {
 
   function fixture(overrides: Partial<UpdateCheck> = {}) {
     const check: UpdateCheck = {
-      appInfo: vi.fn(async () => ({ platform: 'web', build: 20 })),
+      appInfo: vi.fn(async () => ({ platform: 'web', appBuild: '20' })),
       getJson: vi.fn(async () => ({ build: 21 })),
       sources,
       onLink: vi.fn(),
@@ -56,7 +56,7 @@ describe('update check', () => {
   }
 
   it('asks the download server for its document on every platform, also where the link is the beta channel', async () => {
-    const check = fixture({ appInfo: async () => ({ platform: 'ios', build: 20 }) })
+    const check = fixture({ appInfo: async () => ({ platform: 'ios', appBuild: '20' }) })
     await runUpdateCheck(check)
     expect(check.getJson).toHaveBeenCalledWith('https://dl.example/app/internetVersion.json')
     expect(check.onLink).toHaveBeenCalledWith('https://beta.example/join')

@@ -32,6 +32,11 @@ export function isNewerBuild(document: unknown, appBuild: number): boolean {
   return typeof build === 'number' && Number.isFinite(appBuild) && build > appBuild
 }
 
+/** A build number written as a whole decimal number, digits only; anything else is NaN. */
+export function readBuild(text: string): number {
+  return /^[0-9]+$/.test(text) ? Number(text) : Number.NaN
+}
+
 /** Runs one check. Every failure is silent: no link, or no notice. */
 export async function runUpdateCheck(check: UpdateCheck): Promise<void> {
   let info: AppInfo
@@ -47,5 +52,5 @@ export async function runUpdateCheck(check: UpdateCheck): Promise<void> {
   } catch {
     return
   }
-  if (isNewerBuild(document, info.build)) check.onNewer()
+  if (isNewerBuild(document, readBuild(info.appBuild))) check.onNewer()
 }
