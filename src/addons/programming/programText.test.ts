@@ -200,6 +200,56 @@ describe('comments', () => {
   })
 })
 
+describe('comments that read as an encoding declaration', () => {
+  const comment = (text: string) => ({ icons: { comment: { text, pinned: false, height: 80, width: 160 } } })
+  // Python takes this, in a comment on line 1 or 2, as the encoding of the whole file; its own
+  // match is case-sensitive, this one is not.
+  const DECLARATION = /^[ \t\f]*#.*?coding[:=][ \t]*([-\w.]+)/i
+
+  it('"coding: unicode_escape" on a top block stays a comment, and its next line too', () => {
+    const program = textOf({ ...pose('pause'), ...comment("coding: unicode_escape\n\\nprint('hi')") })
+    expect(program).toBe("# coding : unicode_escape\n# \\nprint('hi')\npirrow.reset()\npirrow.wait(1)\n")
+  })
+
+  const VARIANTS = [
+    'coding: unicode_escape',
+    'CODING: unicode_escape',
+    'Coding:unicode_escape',
+    'coding=unicode_escape',
+    '   coding: unicode_escape',
+    '\tcoding:\tunicode_escape',
+    '-*- coding: latin-1 -*-',
+    'vim: set fileencoding=utf-8 :',
+    'codingcoding:coding=x',
+    'note\ncoding: unicode_escape',
+  ]
+  const PLACES: [string, (text: string) => BlockState][] = [
+    ['a top block', (text) => ({ ...pose('stand_up'), ...comment(text) })],
+    ['a block inside a repeat block', (text) => repeat(num(2), { ...pose('stand_up'), ...comment(text) })],
+    ['a repeat block', (text) => repeat(num(2), pose('stand_up'), comment(text))],
+    ['the count of a repeat block', (text) => repeat(num(2, comment(text)))],
+    ['a lone number block', (text) => num(3, comment(text))],
+  ]
+
+  it.each(PLACES.flatMap(([place, make]) => VARIANTS.map((text) => [place, text, make] as const)))(
+    'on %s, %j declares no encoding',
+    (_place, text, make) => {
+      const lines = textOf(make(text)).split('\n')
+      for (const line of lines.slice(0, 2)) expect(line).not.toMatch(DECLARATION)
+      for (const line of lines) expect(line).not.toMatch(DECLARATION)
+      expect(lines.join(' ').replace(/[\s#:=]+/g, ' ')).toContain(text.replace(/[\s#:=]+/g, ' ').trim())
+    },
+  )
+
+  it('a long comment is still wrapped, with the word kept apart from its colon', () => {
+    const words = 'this program sets its coding: unicode_escape and then the robot stands up and waits'
+    const lines = textOf({ ...pose('pause'), ...comment(words) }).split('\n').filter((l) => l.startsWith('#'))
+    expect(lines.length).toBeGreaterThan(1)
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(59)
+    expect(lines.map((l) => l.slice(2)).join(' ')).toBe(words.replace('coding:', 'coding :'))
+  })
+})
+
 describe('block texts', () => {
   it('take the language applied before they are created, and keep it', () => {
     applyBlockLocale('zh')

@@ -58,6 +58,10 @@ describe('comment text', () => {
     ['a\u2028b\u2029c\u0085d', 'a\nb\nc\nd'],
     ['a\u0000b\u000bc\u000cd\u007f', 'a b c d '],
     ['tab\tkept', 'tab\tkept'],
+    ['coding: utf-8', 'coding : utf-8'],
+    ['fileencoding=latin-1', 'fileencoding =latin-1'],
+    ['CoDiNg:x coding :y', 'CoDiNg :x coding :y'],
+    ['decoding errors', 'decoding errors'],
   ])('%j becomes %j', (text, safe) => expect(commentSafe(text)).toBe(safe))
 })
 

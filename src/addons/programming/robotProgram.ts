@@ -78,13 +78,16 @@ export function poseText(call: string, seconds: unknown): string {
 /**
  * A comment made safe to stand behind "# ": Python also ends a line at a lone carriage
  * return, so every line break becomes "\n" (a new comment line) and other control
- * characters become spaces.
+ * characters become spaces. A comment on line 1 or 2 holding "coding:" or "coding=" would
+ * set the encoding the robot reads the whole program in (with "unicode_escape" a later
+ * comment turns into code), so the word is kept apart from its sign everywhere.
  */
 export function commentSafe(text: string): string {
   return text
     .replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ' ')
+    .replace(/(coding)(?=[:=])/gi, '$1 ')
 }
 
 /**
