@@ -9,7 +9,7 @@ import { Vector3 } from '@babylonjs/core/Maths/math.vector'
 import { TransformNode } from '@babylonjs/core/Meshes/transformNode'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import { Engine3d, findCanvas } from '../../core/scene3d/engine3d'
-import { POSTURE_CAMERA, applyOrbit } from '../../core/scene3d/orbitCamera'
+import { POSTURE_CAMERA, POSTURE_OPENING, applyOrbit } from '../../core/scene3d/orbitCamera'
 import { BONE_NAMES, boneRotations, motionData, type MotionData } from './motionData'
 
 export class PostureScene {
@@ -28,7 +28,8 @@ export class PostureScene {
     const scene = (this.scene = new Scene(this.engine))
     scene.clearColor = Color4.FromHexString('#222222FF')
 
-    this.camera = new ArcRotateCamera('camera', 0, Math.PI / 2, 1.5, new Vector3(0, 0.2, 0), scene)
+    const { alpha, beta, target } = POSTURE_OPENING
+    this.camera = new ArcRotateCamera('camera', alpha, beta, POSTURE_CAMERA.radius, Vector3.FromArray(target), scene)
     applyOrbit(this.camera, POSTURE_CAMERA)
     this.camera.attachControl(canvas, true)
     new HemisphericLight('HemiLight', new Vector3(0, 1, 0), scene).intensity = 1
