@@ -59,10 +59,6 @@ export class Engine3d {
     engine.onDisposeObservable.addOnce(() => live.delete(engine))
   }
 
-  get isReleased(): boolean {
-    return this.released
-  }
-
   /** The callback, made to do nothing once the view has been left. */
   live<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
     return (...args) => {
