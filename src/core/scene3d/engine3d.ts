@@ -1,5 +1,6 @@
 // What every full 3D view of the app shares: its canvas, its engine with the fading cover,
-// its release, and the count of engines alive (test builds read it to see that a left screen let go).
+// its release, and the counts of engines alive and of render loops (test builds read them to see
+// that a left screen let go).
 import '@babylonjs/core/Materials/standardMaterial'
 import '@babylonjs/core/Animations/animatable'
 import '@babylonjs/loaders/glTF'
@@ -22,7 +23,8 @@ const TEST_BUILD = import.meta.env.MODE === 'test'
 const TEST_PIXEL_SCALE = 8
 
 const live = new Set<Engine>()
-if (TEST_BUILD) Object.assign(window, { tandril3d: { liveEngines: () => live.size } })
+const drawing = new Set<Engine3d>()
+if (TEST_BUILD) Object.assign(window, { tandril3d: { liveEngines: () => live.size, renderLoops: () => drawing.size } })
 
 export function findCanvas(id: string): HTMLCanvasElement {
   const element = document.getElementById(id)
@@ -82,6 +84,7 @@ export class Engine3d {
   /** Draws the scene once per display frame (in test builds, once every `testFrameMs`). */
   startRenderLoop(scene: Scene, testFrameMs = 250): void {
     if (this.released) return
+    drawing.add(this)
     if (!TEST_BUILD) {
       this.engine.runRenderLoop(() => this.released || scene.render())
       return
@@ -106,6 +109,7 @@ export class Engine3d {
   release(scene: Scene): void {
     if (this.released) return
     this.released = true
+    drawing.delete(this)
     this.engine.stopRenderLoop()
     clearTimeout(this.testLoop)
     for (const timer of this.timers) clearTimeout(timer)
