@@ -1,7 +1,7 @@
 // The app's 3D screens in a real browser (WebGL through SwiftShader): the home showroom, the
 // posture page's joint view and the simulator; each lets its engine go when it is left.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
 import { encodeGeometry } from '../robot/layouts'
 import type { DemoRobot } from '../robot/robot'
@@ -36,6 +36,7 @@ async function open(route: string, model = 'pirrow'): Promise<void> {
 }
 
 const liveEngines = () => page.evaluate(() => (window as { tandril3d?: { liveEngines(): number } }).tandril3d?.liveEngines() ?? -1)
+const renderLoops = () => page.evaluate(() => (window as { tandril3d?: { renderLoops(): number } }).tandril3d?.renderLoops() ?? -1)
 const coverState = (id: string) =>
   page.evaluate((i) => {
     const s = document.getElementById(i)!.style
@@ -146,5 +147,28 @@ describe('leaving early', () => {
     await go('/settings/connection')
     await page.waitForTimeout(2500)
     await waitUntil(async () => (await liveEngines()) === 0, 5000, 'no engine')
+  })
+})
+
+describe('a model that arrives after its page was left', () => {
+  it.each([
+    ['/', 'Pirrow.glb'],
+    ['/simulator', 'Pirrow.glb'],
+    ['/settings/posture', 'Pirrow_meter.glb'],
+  ])('%s: the late %s starts no drawing, and the engine goes', async (route, model) => {
+    ;({ context, page, errors } = await openApp(browser, robot, { route: '/settings/connection', config: storedConfig(robot), settings: { showroom: true } }))
+    let held: Route | undefined
+    await page.route(`**/3dAssets/${model}`, (r) => void (held = r))
+    await go(route)
+    await waitUntil(() => held, 20_000, `${model} asked for`)
+    await go('/settings/connection')
+    await page.locator('[data-test=menu-NetworkConnection]').waitFor()
+    const arrived = page.waitForResponse((r) => r.url().endsWith(model))
+    await held!.continue()
+    await arrived
+    await page.waitForTimeout(1000)
+    expect(await renderLoops()).toBe(0)
+    await waitUntil(async () => (await liveEngines()) === 0, 5000, 'engine released')
+    expect(await renderLoops()).toBe(0)
   })
 })

@@ -9,6 +9,9 @@ import { Scene } from '@babylonjs/core/scene'
 import { ImportMeshAsync } from '@babylonjs/core/Loading/sceneLoader'
 import { TransformNode } from '@babylonjs/core/Meshes/transformNode'
 import { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
+import { ArcRotateCamera } from '@babylonjs/core/Cameras/arcRotateCamera'
+import { Vector3 } from '@babylonjs/core/Maths/math.vector'
+import { POSTURE_CAMERA, POSTURE_OPENING } from '../../src/core/scene3d/orbitCamera'
 import { BONE_NAMES, boneRotations, updateMotionData, type MotionData } from '../../src/settings/posture/motionData'
 import type { RobotGeometry } from '../../src/core/mqtt/robotState'
 
@@ -91,9 +94,21 @@ describe('generated 3D assets', () => {
       }
       ;(scene.getNodeByName('BodyBone') as TransformNode).position.set(0, m.BodyHeight, 0)
       for (const mesh of scene.meshes) mesh.computeWorldMatrix(true)
-      const at = (name: string) => scene.getMeshByName(name)!.getBoundingInfo().boundingBox.centerWorld
       return { foot: (leg: string) => at(`Foot${leg}`), hip: (leg: string) => at(`HipCap${leg}`), knee: (leg: string) => at(`Knee${leg}`) }
     }
+    const at = (name: string) => scene.getMeshByName(name)!.getBoundingInfo().boundingBox.centerWorld
+    // The robot's own axes in the scene, read from its face and its eyes.
+    const forward = () => at('Face').subtract(at('Torso')).normalize()
+    const left = () => at('EyeL').subtract(at('EyeR')).normalize()
+
+    it('faces the posture camera where it opens', () => {
+      pose(Array(12).fill(0), 0.3)
+      const { alpha, beta, target } = POSTURE_OPENING
+      const camera = new ArcRotateCamera('camera', alpha, beta, POSTURE_CAMERA.radius, Vector3.FromArray(target), scene)
+      const toCamera = camera.position.subtract(at('Torso')).normalize()
+      expect(Vector3.Dot(forward(), toCamera)).toBeGreaterThan(0.9)
+      camera.dispose()
+    })
 
     it('all-zero legs hang straight down, each foot 0.4 under its hip', () => {
       const p = pose(Array(12).fill(0), 0.45)
@@ -108,8 +123,7 @@ describe('generated 3D assets', () => {
     it('standing (thigh 45°, calf -90°) puts the knees behind the hips and the feet on the floor under them', () => {
       const p = pose([0, 45, -90, 0, 45, -90, 0, 45, -90, 0, 45, -90], 0.3)
       for (const leg of ['LF', 'LR', 'RF', 'RR']) {
-        // The scene's x runs opposite to the model's forward (the loader mirrors into a left-handed space).
-        const behind = p.knee(leg).x - p.hip(leg).x
+        const behind = -Vector3.Dot(p.knee(leg).subtract(p.hip(leg)), forward())
         expect(behind, leg).toBeGreaterThan(0.1)
         expect(p.foot(leg).x).toBeCloseTo(p.hip(leg).x, 3)
         expect(p.foot(leg).y).toBeCloseTo(0.3 - 0.2 * Math.SQRT2, 3)
@@ -118,12 +132,11 @@ describe('generated 3D assets', () => {
 
     it('a positive hip turn swings both legs to the robot\'s left: the left leg out, the right leg in', () => {
       const straight = pose(Array(12).fill(0), 0.45)
-      const lz = straight.foot('LF').z
-      const rz = straight.foot('RF').z
+      const lf = straight.foot('LF').clone()
+      const rf = straight.foot('RF').clone()
       const turned = pose([20, 0, 0, 20, 0, 0, 0, 0, 0, 0, 0, 0], 0.45)
-      // The robot's left is -z here, as in the file.
-      expect(turned.foot('LF').z - lz).toBeLessThan(-0.05)
-      expect(turned.foot('RF').z - rz).toBeLessThan(-0.05)
+      expect(Vector3.Dot(turned.foot('LF').subtract(lf), left())).toBeGreaterThan(0.05)
+      expect(Vector3.Dot(turned.foot('RF').subtract(rf), left())).toBeGreaterThan(0.05)
     })
   })
 })

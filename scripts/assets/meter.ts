@@ -50,7 +50,9 @@ const q = (e: Vec3) => euler(e[0], e[1], e[2])
 
 export function meterRobot(): Buffer {
   const g = new GlbBuilder()
-  const root = g.node({ name: 'Pirrow_meter' })
+  // The robot is built facing the file's +x; the half turn about the vertical makes it face the
+  // posture camera, which opens on the +x side of the engine's mirrored, left-handed space.
+  const root = g.node({ name: 'Pirrow_meter', rotation: axisAngle([0, 1, 0], Math.PI) })
   const body = g.node({ name: 'BodyBone', translation: [0, 0.042, 0] }, root)
   g.part('Torso', box([0.5, 0.12, 0.2]), SHELL, body)
   g.part('Spine', box([0.4, 0.015, 0.08], [0, 0.068, 0]), TRIM, body)

@@ -12,8 +12,7 @@ import type { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import type { MirrorTexture } from '@babylonjs/core/Materials/Textures/mirrorTexture'
 import type { Material } from '@babylonjs/core/Materials/material'
-import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../scene3d/engine3d'
-import type { LoadingScreen } from '../scene3d/LoadingScreen'
+import { Engine3d, findCanvas } from '../scene3d/engine3d'
 import { mirrorFloor, putLightmap } from '../scene3d/roomSetup'
 import { SHOWROOM_CAMERA, applyOrbit } from '../scene3d/orbitCamera'
 
@@ -33,15 +32,15 @@ export class ShowroomScene {
   meshes: AbstractMesh[] = []
   glassMaterial: (Material & { reflectionTexture: MirrorTexture | null }) | null = null
   fixedRenderList: AbstractMesh[] = []
-  private readonly loading: LoadingScreen
-  private coverTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly stage: Engine3d
+  private cancelUncover: (() => void) | undefined
 
   constructor(canvasId: string, loadingId: string, model: ShowroomModel) {
     this.model = model
     const canvas = findCanvas(canvasId)
-    ;({ engine: this.engine, loading: this.loading } = createEngine(canvas, loadingId))
-    this.loading.displayLoadingUI()
-    this.engine.onDisposeObservable.addOnce(() => clearTimeout(this.coverTimer))
+    const stage = (this.stage = new Engine3d(canvas, loadingId))
+    this.engine = stage.engine
+    stage.loading.displayLoadingUI()
     const scene = (this.scene = new Scene(this.engine))
 
     this.camera = new ArcRotateCamera('camera', 0.8 * Math.PI, 0.5 * Math.PI, 1.6, new Vector3(0, 0.5, 0), scene)
@@ -53,14 +52,13 @@ export class ShowroomScene {
     scene.environmentTexture = new HDRCubeTexture('/3dAssets/venice.hdr', scene, 128)
 
     void AppendSceneAsync('/scenes/newx.glb', scene).then(
-      () => this.furnish(),
-      () => this.uncoverSoon(), // no room: no light maps, no mirror, no robot, but the home screen shows
+      stage.live(() => this.furnish()),
+      stage.live(() => this.uncoverSoon()), // no room: no light maps, no mirror, no robot, but the home screen shows
     )
   }
 
   private furnish(): void {
     const scene = this.scene
-    if (scene.isDisposed) return
     for (const item of LIGHTMAPPED) putLightmap(scene, scene.getNodeByName(item), `/textures/${item}_denoised.jpg`)
     const ground = scene.getMeshByName('Ground')
     this.glassMaterial = ground ? mirrorFloor(scene, ground, 20) : null
@@ -80,35 +78,35 @@ export class ShowroomScene {
 
   /** Puts the named robot in the room in place of the one there. */
   importModel(name: ShowroomModel): void {
-    const scene = this.scene
+    const { scene, stage } = this
     this.model = name
     for (const mesh of this.meshes) mesh.dispose()
     this.meshes = []
     for (const group of [...scene.animationGroups]) group.dispose()
     void ImportMeshAsync(`3dAssets/${name}.glb`, scene).then(
-      ({ meshes }) => {
-        if (scene.isDisposed || this.model !== name) return
+      stage.live(({ meshes }) => {
+        if (this.model !== name) return
         this.meshes = meshes
         this.reflect(meshes)
         for (const group of scene.animationGroups) group.stop()
         scene.getAnimationGroupByName('Playing')?.start(true)
-      },
+      }),
       () => undefined, // no robot: the room stays empty
     )
     this.uncoverSoon()
   }
 
   private uncoverSoon(): void {
-    clearTimeout(this.coverTimer)
-    this.coverTimer = setTimeout(() => this.loading.hideLoadingUI(), COVER_DELAY_MS)
+    this.cancelUncover?.()
+    this.cancelUncover = this.stage.later(() => this.stage.loading.hideLoadingUI(), COVER_DELAY_MS)
   }
 
   startRendering(): void {
-    startRenderLoop(this.engine, this.scene, SHOWROOM_TEST_FRAME_MS)
+    this.stage.startRenderLoop(this.scene, SHOWROOM_TEST_FRAME_MS)
   }
 
   /** Stops drawing and releases the engine with its scene and every asset. */
   dispose(): void {
-    releaseEngine(this.engine, this.scene)
+    this.stage.release(this.scene)
   }
 }

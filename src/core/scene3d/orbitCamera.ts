@@ -10,6 +10,16 @@ export interface OrbitLimits {
 export const SHOWROOM_CAMERA: OrbitLimits = { radius: 1.6, upperBeta: 1.4, wheelPrecision: 0.01, fov: 1 }
 export const POSTURE_CAMERA: OrbitLimits = { radius: 1.5, upperBeta: 1.4, wheelPrecision: 0.01, fov: 0.7 }
 
+/** Where a turntable camera opens: its horizontal and polar angles about the target point. */
+export interface OrbitOpening {
+  alpha: number
+  beta: number
+  target: [number, number, number]
+}
+
+/** Level with the robot, on the scene's +x side (the posture model faces it). */
+export const POSTURE_OPENING: OrbitOpening = { alpha: 0, beta: Math.PI / 2, target: [0, 0.2, 0] }
+
 /** The camera members these limits set (an orbit camera of the 3D engine has them all). */
 export interface OrbitTarget {
   lowerRadiusLimit: number | null

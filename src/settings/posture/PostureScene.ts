@@ -8,8 +8,8 @@ import { Color4 } from '@babylonjs/core/Maths/math.color'
 import { Vector3 } from '@babylonjs/core/Maths/math.vector'
 import { TransformNode } from '@babylonjs/core/Meshes/transformNode'
 import type { Engine } from '@babylonjs/core/Engines/engine'
-import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../../core/scene3d/engine3d'
-import { POSTURE_CAMERA, applyOrbit } from '../../core/scene3d/orbitCamera'
+import { Engine3d, findCanvas } from '../../core/scene3d/engine3d'
+import { POSTURE_CAMERA, POSTURE_OPENING, applyOrbit } from '../../core/scene3d/orbitCamera'
 import { BONE_NAMES, boneRotations, motionData, type MotionData } from './motionData'
 
 export class PostureScene {
@@ -18,28 +18,29 @@ export class PostureScene {
   readonly camera: ArcRotateCamera
   transformNodes: Map<string, TransformNode> | null = null
   readonly motionData: MotionData = motionData
+  private readonly stage: Engine3d
 
   constructor(canvasId: string, loadingId: string) {
     const canvas = findCanvas(canvasId)
-    const { engine, loading } = createEngine(canvas, loadingId)
-    this.engine = engine
-    loading.displayLoadingUI()
-    const scene = (this.scene = new Scene(engine))
+    const stage = (this.stage = new Engine3d(canvas, loadingId))
+    this.engine = stage.engine
+    stage.loading.displayLoadingUI()
+    const scene = (this.scene = new Scene(this.engine))
     scene.clearColor = Color4.FromHexString('#222222FF')
 
-    this.camera = new ArcRotateCamera('camera', 0, Math.PI / 2, 1.5, new Vector3(0, 0.2, 0), scene)
+    const { alpha, beta, target } = POSTURE_OPENING
+    this.camera = new ArcRotateCamera('camera', alpha, beta, POSTURE_CAMERA.radius, Vector3.FromArray(target), scene)
     applyOrbit(this.camera, POSTURE_CAMERA)
     this.camera.attachControl(canvas, true)
     new HemisphericLight('HemiLight', new Vector3(0, 1, 0), scene).intensity = 1
 
     void ImportMeshAsync('3dAssets/Pirrow_meter.glb', scene).then(
-      () => {
-        if (scene.isDisposed) return
+      stage.live(() => {
         this.transformNodes = findBones(scene)
-        startRenderLoop(engine, scene)
+        stage.startRenderLoop(scene)
         scene.onBeforeRenderObservable.add(() => this.applyPose())
-        loading.hideLoadingUI()
-      },
+        stage.loading.hideLoadingUI()
+      }),
       () => undefined, // no model: the cover stays, the table works on
     )
   }
@@ -54,7 +55,7 @@ export class PostureScene {
 
   /** Stops drawing and releases the engine with everything it holds. */
   dispose(): void {
-    releaseEngine(this.engine, this.scene)
+    this.stage.release(this.scene)
   }
 }
 

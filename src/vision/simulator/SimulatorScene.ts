@@ -15,7 +15,7 @@ import { AbstractMesh } from '@babylonjs/core/Meshes/abstractMesh'
 import type { Engine } from '@babylonjs/core/Engines/engine'
 import type { Material } from '@babylonjs/core/Materials/material'
 import type { MirrorTexture } from '@babylonjs/core/Materials/Textures/mirrorTexture'
-import { createEngine, findCanvas, releaseEngine, startRenderLoop } from '../../core/scene3d/engine3d'
+import { Engine3d, findCanvas } from '../../core/scene3d/engine3d'
 import { mirrorFloor, putLightmap } from '../../core/scene3d/roomSetup'
 import type { StickUpdate } from '../controller/stickPayload'
 import { belongsTo, directionalWeights, motionStep, type SimState } from './animationWeights'
@@ -44,14 +44,13 @@ export class SimulatorScene {
   camTarget: TransformNode | null = null
   readonly light1: HemisphericLight
   readonly light2: HemisphericLight
-  private settleTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly stage: Engine3d
 
   constructor(canvasId: string, loadingId: string) {
     const canvas = findCanvas(canvasId)
-    const { engine, loading } = createEngine(canvas, loadingId)
-    this.engine = engine
-    engine.onDisposeObservable.addOnce(() => clearTimeout(this.settleTimer))
-    loading.displayLoadingUI()
+    const stage = (this.stage = new Engine3d(canvas, loadingId))
+    const engine = (this.engine = stage.engine)
+    stage.loading.displayLoadingUI()
 
     const scene = (this.scene = new Scene(engine))
     const animations = new AnimationPropertiesOverride()
@@ -71,17 +70,16 @@ export class SimulatorScene {
     scene.environmentTexture = new HDRCubeTexture('/3dAssets/venice.hdr', scene, 128, true, true, true)
 
     void AppendSceneAsync('/3dAssets/sci_new.glb', scene).then(
-      () => {
-        if (scene.isDisposed) return
-        scene.executeWhenReady(() => loading.hideLoadingUI())
+      stage.live(() => {
+        scene.executeWhenReady(stage.live(() => stage.loading.hideLoadingUI()))
         this.furnish()
-      },
+      }),
       () => undefined, // no hall: nothing is drawn
     )
   }
 
   private furnish(): void {
-    const scene = this.scene
+    const { scene, stage } = this
     for (const [base, count] of LIGHTMAPS) {
       for (const name of numbered(base, count)) putLightmap(scene, scene.getNodeByName(name), `/3dAssets/${base}_filtered.jpg`)
     }
@@ -99,7 +97,7 @@ export class SimulatorScene {
     scene.ambientColor = new Color3(1, 1, 1)
     new GlowLayer('glow', scene).intensity = 0.3
     void ImportMeshAsync('3dAssets/Pirrow.glb', scene).then(
-      ({ meshes }) => scene.isDisposed || this.placeRobot(meshes),
+      stage.live(({ meshes }) => this.placeRobot(meshes)),
       () => undefined, // no robot: the render loop never starts
     )
   }
@@ -126,7 +124,7 @@ export class SimulatorScene {
     camera.maxCameraSpeed = 10
     camera.inputs.clear()
     scene.activeCamera = camera
-    this.settleTimer = setTimeout(() => (camera.cameraAcceleration = 0.08), CAMERA_SETTLE_MS)
+    this.stage.later(() => (camera.cameraAcceleration = 0.08), CAMERA_SETTLE_MS)
 
     if (this.glassMaterial?.reflectionTexture) this.glassMaterial.reflectionTexture.renderList = [...meshes, ...this.fixedRenderList]
     this.light2.excludedMeshes = [...meshes]
@@ -168,12 +166,12 @@ export class SimulatorScene {
       // On top of the turn it takes from the root, so the camera swings about the turning robot.
       this.camTarget?.rotate(Axis.Y, step.turn, Space.LOCAL)
     })
-    startRenderLoop(this.engine, this.scene)
+    this.stage.startRenderLoop(this.scene)
   }
 
   /** Stops drawing and releases the engine with everything it holds. */
   dispose(): void {
-    releaseEngine(this.engine, this.scene)
+    this.stage.release(this.scene)
   }
 
   /** What the browser tests read: where the robot is and which groups weigh what. */
