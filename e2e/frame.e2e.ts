@@ -2,9 +2,55 @@ import { describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import type { Page } from 'playwright-core'
 import { robotRecord as record, useAppRig, waitUntil } from './harness'
-import { APP_WIDE_TOPICS } from '../src/core/mqtt/appTopics'
 
 const rig = useAppRig()
+
+/** Subscribed at every connection in this order, written out so that a typo or a swap in the app fails. */
+const APP_WIDE_TOPICS = [
+  'slam/run',
+  'zysys/run',
+  'zysys/info',
+  'zysys/uuid',
+  'zysys/updating',
+  'zysys/internet',
+  'zysys/version/app',
+  'zysys/version/nano1',
+  'zysys/version/nano2',
+  'zysys/version/nano3',
+  'zysys/version/raspi',
+  'bms/state',
+  'firmware/version',
+  'controller/run',
+  'face_light/color',
+  'zytrack/run',
+  'programming/current_action',
+]
+
+/** Every route with the landmark of its own screen; "/settings" alone shows the bare frame. */
+const SCREENS: [route: string, landmark: string][] = [
+  ['/', 'home'],
+  ['/programming', 'programming'],
+  ['/gamepad', 'gamepad-screen'],
+  ['/uwbtag', 'tag-screen'],
+  ['/manager', 'system-manager'],
+  ['/slam', 'slam'],
+  ['/vision', 'vision'],
+  ['/shots_gallery', 'shots-gallery'],
+  ['/settings', 'settings-frame'],
+  ['/settings/connection', 'connection-page'],
+  ['/settings/preferences', 'preferences-page'],
+  ['/settings/bms', 'bms-page'],
+  ['/settings/manager', 'manager-page'],
+  ['/settings/addons', 'addons'],
+  ['/settings/peripherals', 'peripherals'],
+  ['/settings/systemstatus', 'systemstatus-page'],
+  ['/settings/posture', 'posture'],
+  ['/settings/robotselection', 'robotselection-page'],
+  ['/simulator', 'simulator'],
+  ['/vr', 'vr'],
+  ['/audio', 'audio-screen'],
+]
+const LANDMARKS = SCREENS.map(([, landmark]) => landmark)
 
 function retained(topic: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -60,7 +106,7 @@ describe('broker link against the demo robot', () => {
         15_000,
         'subscriptions after the broker restart',
       )
-      expect(renewed.subscriptions.map((s) => s.topic)).toEqual([...APP_WIDE_TOPICS])
+      expect(renewed.subscriptions.map((s) => s.topic)).toEqual(APP_WIDE_TOPICS)
       await waitUntil(() => record(page, 'mqttConnected'), 5000, 'reconnected')
       await waitUntil(async () => (await record(page, 'bms.soc')) !== 0, 5000, 'battery state again')
       expect(errors).toEqual([])
@@ -136,15 +182,14 @@ describe('frame', () => {
       await back(page)
       await page.waitForFunction(() => location.hash === '#/vision')
 
-      const routes = ['/programming', '/gamepad', '/uwbtag', '/manager', '/slam', '/shots_gallery', '/settings/connection',
-        '/settings/preferences', '/settings/manager', '/settings/addons', '/settings/peripherals', '/settings/systemstatus',
-        '/settings/posture', '/settings/robotselection', '/simulator', '/vr', '/audio']
-      for (const route of routes) {
+      // Each route shows its own screen and no other one; a settings page shows inside the frame.
+      const shown = () => page.evaluate((all) => all.filter((l) => document.querySelector(`[data-test="${l}"]`)), LANDMARKS)
+      for (const [route, landmark] of SCREENS) {
+        const expected = LANDMARKS.filter((l) => l === landmark || (l === 'settings-frame' && route.startsWith('/settings/')))
         await page.evaluate((r) => (location.hash = `#${r}`), route)
         await page.waitForFunction((r) => location.hash === `#${r}`, route)
+        await expect.poll(shown, { timeout: 10_000, message: route }).toEqual(expected)
       }
-      await page.evaluate(() => (location.hash = '#/settings'))
-      await page.waitForSelector('[data-test="settings-frame"]', { state: 'attached' })
       expect(errors).toEqual([])
     } finally {
       await context.close()
