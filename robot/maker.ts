@@ -100,7 +100,10 @@ export class Maker {
   /** Where the robot serves the app from: the only pages that may read the signing key. */
   get appOrigins(): string[] {
     const host = this.options.host ?? '127.0.0.1'
-    const names = host === '127.0.0.1' ? [host, 'localhost'] : [host.includes(':') ? `[${host}]` : host]
+    // Only a page on this machine gets the key, so a robot on every interface counts as loopback.
+    const names = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(host)
+      ? ['127.0.0.1', 'localhost']
+      : [host.includes(':') ? `[${host}]` : host]
     return names.map((name) => `http://${name}:${this.robot.port}`)
   }
 
