@@ -168,7 +168,6 @@ export class Maker {
     const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '')
     const origin = req.headers.origin
     res.setHeader('vary', 'origin')
-    res.removeHeader('access-control-allow-origin')
     if (!loopback || (origin !== undefined && !this.appOrigins.includes(origin))) return void res.writeHead(403).end()
     if (origin !== undefined) res.setHeader('access-control-allow-origin', origin)
     json(res, 200, { key: this.key })
@@ -178,12 +177,12 @@ export class Maker {
     const target = requestTarget(req)
     if (!target) return badRequest(res)
     const { pathname: path, query } = target
-    // The app calls from its own origin (the robot's port).
-    res.setHeader('access-control-allow-origin', '*')
     res.setHeader('cache-control', 'no-store')
     if (req.method !== 'GET') return void res.writeHead(405).end()
-
     if (path === '/zytunnel/key') return this.signingKey(req, res)
+
+    // The app calls from its own origin (the robot's port); nothing below is a secret.
+    res.setHeader('access-control-allow-origin', '*')
     if (path === '/app/internetVersion.json') {
       this.requests.push({ path, query, signed: false, at: Date.now() })
       const { body, delayMs } = this.update
