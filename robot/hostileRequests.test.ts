@@ -55,6 +55,7 @@ describe('malformed requests', () => {
     ['maker', 'an account uuid with a broken escape', '/tunnel/account/%E0%A4%A', []],
     ['maker', 'an account uuid with a lone "%"', '/tunnel/account/%', []],
     ['maker', 'a target that is no URL', '//[', []],
+    ['maker', 'a relay upgrade whose target is no URL', '//[', UPGRADE],
     ['robot', 'an app path with a broken escape', '/%E0%A4%A', []],
     ['robot', 'an app path with an escaped NUL', '/index.html%00', []],
     ['robot', 'a target that is no URL', '//[', []],
