@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, storedConfig, waitUntil, type OpenAppOptions } from './harness'
-import { attr, openWithMaker, sleep, startRig, type Rig } from './makerRig'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { storedConfig, waitUntil, type OpenAppOptions } from './harness'
+import { attr, openWithMaker, sleep, useMakerRig } from './makerRig'
 
-let browser: Browser
-let rig: Rig
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  rig = await startRig()
-})
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await rig?.robot.close()
-})
+const rig = useMakerRig()
 
 const ROUTE = '/settings/connection'
 const LIGHT_GREEN = 'rgb(144, 238, 144)'
@@ -27,8 +15,7 @@ const WHITE = 'rgb(255, 255, 255)'
  * read by then (a screen opened before the storage answers sees the built-in defaults).
  */
 async function open(options: OpenAppOptions = {}) {
-  const opened = await openWithMaker(browser, rig, { route: '/', ...options })
-  contexts.push(opened.context)
+  const opened = await openWithMaker(rig, { route: '/', ...options })
   const { page } = opened
   await page.locator('[data-test=home]').waitFor()
   if (options.uuid) await waitUntil(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.uuid') !== null))

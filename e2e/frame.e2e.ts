@@ -1,32 +1,60 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
-import { APP_WIDE_TOPICS } from '../src/core/mqtt/appTopics'
+import type { Page } from 'playwright-core'
+import { robotRecord as record, useAppRig, waitUntil } from './harness'
 
-let browser: Browser
-let robot: DemoRobot
+const rig = useAppRig()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp()
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
+/** Subscribed at every connection in this order, written out so that a typo or a swap in the app fails. */
+const APP_WIDE_TOPICS = [
+  'slam/run',
+  'zysys/run',
+  'zysys/info',
+  'zysys/uuid',
+  'zysys/updating',
+  'zysys/internet',
+  'zysys/version/app',
+  'zysys/version/nano1',
+  'zysys/version/nano2',
+  'zysys/version/nano3',
+  'zysys/version/raspi',
+  'bms/state',
+  'firmware/version',
+  'controller/run',
+  'face_light/color',
+  'zytrack/run',
+  'programming/current_action',
+]
 
-const record = (page: Page, path: string) =>
-  page.evaluate((p) => {
-    let v: unknown = (window as unknown as { tandril: { mqtt: { data: unknown } } }).tandril.mqtt.data
-    for (const key of p.split('.')) v = (v as Record<string, unknown>)[key]
-    return v
-  }, path)
+/** Every route with the landmark of its own screen; "/settings" alone shows the bare frame. */
+const SCREENS: [route: string, landmark: string][] = [
+  ['/', 'home'],
+  ['/programming', 'programming'],
+  ['/gamepad', 'gamepad-screen'],
+  ['/uwbtag', 'tag-screen'],
+  ['/manager', 'system-manager'],
+  ['/slam', 'slam'],
+  ['/vision', 'vision'],
+  ['/shots_gallery', 'shots-gallery'],
+  ['/settings', 'settings-frame'],
+  ['/settings/connection', 'connection-page'],
+  ['/settings/preferences', 'preferences-page'],
+  ['/settings/bms', 'bms-page'],
+  ['/settings/manager', 'manager-page'],
+  ['/settings/addons', 'addons'],
+  ['/settings/peripherals', 'peripherals'],
+  ['/settings/systemstatus', 'systemstatus-page'],
+  ['/settings/posture', 'posture'],
+  ['/settings/robotselection', 'robotselection-page'],
+  ['/simulator', 'simulator'],
+  ['/vr', 'vr'],
+  ['/audio', 'audio-screen'],
+]
+const LANDMARKS = SCREENS.map(([, landmark]) => landmark)
 
 function retained(topic: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const c = mqtt.connect(`ws://127.0.0.1:${robot.port}/mqtt`, { reconnectPeriod: 0 })
+    const c = mqtt.connect(`ws://127.0.0.1:${rig.robot.port}/mqtt`, { reconnectPeriod: 0 })
     const timer = setTimeout(() => (c.end(true), reject(new Error('no retained message'))), 5000)
     c.on('message', (t, payload, packet) => {
       if (t !== topic || !packet.retain) return
@@ -40,45 +68,45 @@ function retained(topic: string): Promise<string> {
 
 describe('broker link against the demo robot', () => {
   it('connects with its identity, keep-alive and will, subscribes, survives a cut and a broker restart', async () => {
-    const { context, page, errors } = await openApp(browser, robot)
+    const { context, page, errors } = await rig.open()
     try {
-      const connect = await waitUntil(() => robot.server.connects.find((c) => c.clientId.startsWith('ZyApp_')), 10_000, 'CONNECT')
+      const connect = await waitUntil(() => rig.robot.server.connects.find((c) => c.clientId.startsWith('ZyApp_')), 10_000, 'CONNECT')
       expect(connect.clientId).toMatch(/^ZyApp_0\.[0-9a-f]+$/)
       expect(connect.keepalive).toBe(5)
       expect(connect.will).toMatchObject({ topic: 'appStatus', qos: 1, retain: true })
       expect(connect.will?.payload.toString()).toBe(`disconnect_${connect.clientId}`)
 
-      const first = await waitUntil(() => robot.server.subscribes.find((s) => s.clientId === connect.clientId), 5000, 'SUBSCRIBE')
+      const first = await waitUntil(() => rig.robot.server.subscribes.find((s) => s.clientId === connect.clientId), 5000, 'SUBSCRIBE')
       expect(first.subscriptions).toEqual(APP_WIDE_TOPICS.map((topic) => ({ topic, qos: 1 })))
       await waitUntil(() => record(page, 'mqttConnected'), 5000, 'mqttConnected')
       await waitUntil(async () => (await record(page, 'bms.soc')) !== 0, 5000, 'battery state')
 
       // The app's connection is cut without a clean disconnect: its will stays retained.
-      robot.server.dropMqttClients()
+      rig.robot.server.dropMqttClients()
       expect(await retained('appStatus')).toBe(`disconnect_${connect.clientId}`)
       await waitUntil(
-        () => robot.server.subscribes.filter((s) => s.clientId === connect.clientId).length >= 2,
+        () => rig.robot.server.subscribes.filter((s) => s.clientId === connect.clientId).length >= 2,
         10_000,
         'renewed subscriptions after the cut',
       )
 
       // The broker goes away: the whole record returns to its defaults.
-      await robot.server.stopBroker()
+      await rig.robot.server.stopBroker()
       await waitUntil(async () => (await record(page, 'mqttConnected')) === false, 5000, 'reset')
       expect(await record(page, 'bms.soc')).toBe(0)
       expect(await record(page, 'robot.state')).toBe('invalid')
       expect(await record(page, 'zysys.appVersion')).toBe('--')
 
       // It comes back: the app-wide topics are subscribed again and the record refills.
-      const before = robot.server.subscribes.length
-      await robot.server.startBroker()
-      robot.sim.publishStatic()
+      const before = rig.robot.server.subscribes.length
+      await rig.robot.server.startBroker()
+      rig.robot.sim.publishStatic()
       const renewed = await waitUntil(
-        () => robot.server.subscribes.slice(before).find((s) => s.clientId === connect.clientId),
+        () => rig.robot.server.subscribes.slice(before).find((s) => s.clientId === connect.clientId),
         15_000,
         'subscriptions after the broker restart',
       )
-      expect(renewed.subscriptions.map((s) => s.topic)).toEqual([...APP_WIDE_TOPICS])
+      expect(renewed.subscriptions.map((s) => s.topic)).toEqual(APP_WIDE_TOPICS)
       await waitUntil(() => record(page, 'mqttConnected'), 5000, 'reconnected')
       await waitUntil(async () => (await record(page, 'bms.soc')) !== 0, 5000, 'battery state again')
       expect(errors).toEqual([])
@@ -88,14 +116,14 @@ describe('broker link against the demo robot', () => {
   })
 
   it.each(['', 'undefined', 'my robot'])('a stored address %j opens no client and breaks nothing', async (deviceAddress) => {
-    const before = robot.server.connects.length
-    const { context, page, errors } = await openApp(browser, robot, {
+    const before = rig.robot.server.connects.length
+    const { context, page, errors } = await rig.open({
       config: { version: '1.5.2', build: 20, connection: { deviceAddress, isWss: false }, preferences: { visionMode: 2 }, model: 'pirrow' },
     })
     try {
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })
       await page.waitForTimeout(1000)
-      expect(robot.server.connects.length).toBe(before)
+      expect(rig.robot.server.connects.length).toBe(before)
       expect(await record(page, 'mqttConnected')).toBe(false)
       expect(errors).toEqual([])
     } finally {
@@ -108,11 +136,11 @@ describe('frame', () => {
   const back = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
 
   it('follows the back-button rule on home with a controlled clock', async () => {
-    const context = await browser.newContext()
+    const context = await rig.browser.newContext()
     const page = await context.newPage()
     try {
       await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') })
-      await page.goto(`http://127.0.0.1:${robot.port}/#/`)
+      await page.goto(`http://127.0.0.1:${rig.robot.port}/#/`)
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })
       await page.clock.pauseAt(new Date('2026-01-01T00:00:10Z'))
       await page.evaluate(() => {
@@ -140,7 +168,7 @@ describe('frame', () => {
   })
 
   it('goes back exactly one step elsewhere, and shows every route', async () => {
-    const { context, page, errors } = await openApp(browser, robot)
+    const { context, page, errors } = await rig.open()
     try {
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })
       for (const route of ['/vision', '/settings', '/settings/bms']) {
@@ -154,15 +182,14 @@ describe('frame', () => {
       await back(page)
       await page.waitForFunction(() => location.hash === '#/vision')
 
-      const routes = ['/programming', '/gamepad', '/uwbtag', '/manager', '/slam', '/shots_gallery', '/settings/connection',
-        '/settings/preferences', '/settings/manager', '/settings/addons', '/settings/peripherals', '/settings/systemstatus',
-        '/settings/posture', '/settings/robotselection', '/simulator', '/vr', '/audio']
-      for (const route of routes) {
+      // Each route shows its own screen and no other one; a settings page shows inside the frame.
+      const shown = () => page.evaluate((all) => all.filter((l) => document.querySelector(`[data-test="${l}"]`)), LANDMARKS)
+      for (const [route, landmark] of SCREENS) {
+        const expected = LANDMARKS.filter((l) => l === landmark || (l === 'settings-frame' && route.startsWith('/settings/')))
         await page.evaluate((r) => (location.hash = `#${r}`), route)
         await page.waitForFunction((r) => location.hash === `#${r}`, route)
+        await expect.poll(shown, { timeout: 10_000, message: route }).toEqual(expected)
       }
-      await page.evaluate(() => (location.hash = '#/settings'))
-      await page.waitForSelector('[data-test="settings-frame"]', { state: 'attached' })
       expect(errors).toEqual([])
     } finally {
       await context.close()

@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { makerOf, type Maker } from '../robot/maker'
 import { startDemoRobot, type DemoRobot } from '../robot/robot'
 import { serveStatic } from '../robot/static'
 import type { SimOptions } from '../robot/sim'
@@ -131,5 +133,66 @@ export async function waitUntil<T>(
     if (value) return value as NonNullable<T>
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+/** A field of the app's robot-state record, read in the page ("bms.soc"). */
+export const robotRecord = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    let v: unknown = (window as unknown as { tandril: { mqtt: { data: unknown } } }).tandril.mqtt.data
+    for (const key of p.split('.')) v = (v as Record<string, unknown>)[key]
+    return v
+  }, path)
+
+export interface AppRig {
+  readonly browser: Browser
+  readonly robot: DemoRobot
+  /** The maker stand-in beside the robot. */
+  readonly maker: Maker
+  /** `openApp` in a context that is closed after the file's last test, if the test left it open. */
+  open(options?: OpenAppOptions): ReturnType<typeof openApp>
+}
+
+export interface AppRigOptions extends SimOptions {
+  browser?: LaunchOptions
+}
+
+/**
+ * One chromium and one demo robot serving the test build for the whole test file: started
+ * before its first test, and everything closed after its last.
+ */
+export function useAppRig(options: AppRigOptions = {}): AppRig {
+  const { browser: launch, ...sim } = options
+  let browser: Browser | undefined
+  let robot: DemoRobot | undefined
+  const contexts: BrowserContext[] = []
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the rig starts before the first test')
+    return value
+  }
+  beforeAll(async () => {
+    browser = await launchBrowser(launch)
+    robot = await startRobotWithApp(sim)
+  })
+  afterAll(async () => {
+    for (const context of contexts) await context.close()
+    await browser?.close()
+    await robot?.close()
+  })
+  return {
+    get browser() {
+      return started(browser)
+    },
+    get robot() {
+      return started(robot)
+    },
+    get maker() {
+      return makerOf(started(robot).server)
+    },
+    async open(openOptions = {}) {
+      const opened = await openApp(started(browser), started(robot), openOptions)
+      contexts.push(opened.context)
+      return opened
+    },
   }
 }

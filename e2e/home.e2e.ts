@@ -1,28 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { launchBrowser, waitUntil } from './harness'
-import { attr, openWithMaker, sleep, startRig, waitForRoute, type Rig } from './makerRig'
+import { describe, expect, it } from 'vitest'
+import { waitUntil } from './harness'
+import { attr, openWithMaker, sleep, useMakerRig, waitForRoute } from './makerRig'
 import { encodeBms } from '../robot/layouts'
 
-let browser: Browser
-let rig: Rig
-const contexts: BrowserContext[] = []
+const rig = useMakerRig()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  rig = await startRig()
-})
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await rig?.robot.close()
-})
-
-async function open(route = '/') {
-  const opened = await openWithMaker(browser, rig, { route })
-  contexts.push(opened.context)
-  return opened
-}
+const open = (route = '/') => openWithMaker(rig, { route })
 
 const bms = (soc: number) =>
   encodeBms({ major: 1, minor: 3, status: 0, soc, current: -1500, cycle: 3, temps: [30, 30, 30, 30], cells: Array(10).fill(3700) })

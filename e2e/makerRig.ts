@@ -1,21 +1,11 @@
-// Shared by the home, settings-frame and connection tests: a demo robot whose maker stand-in
-// answers the app, and the build settings that point the app at it.
-import type { Browser, Page } from 'playwright-core'
-import { openApp, startRobotWithApp, waitUntil, type OpenAppOptions } from './harness'
-import { makerOf, type Maker } from '../robot/maker'
-import type { DemoRobot } from '../robot/robot'
-import type { SimOptions } from '../robot/sim'
-
-export interface Rig {
-  robot: DemoRobot
-  maker: Maker
-}
+// Shared by the home, settings-frame and connection tests: the app opened against the demo
+// robot's maker stand-in, with the build settings that point the app at it.
+import type { Page } from 'playwright-core'
+import { useAppRig, waitUntil, type AppRig, type OpenAppOptions } from './harness'
+import type { Maker } from '../robot/maker'
 
 /** The sim publishes its state once a minute only, so tests decide what the app sees. */
-export async function startRig(options: SimOptions = {}): Promise<Rig> {
-  const robot = await startRobotWithApp({ intervalMs: 60_000, ...options })
-  return { robot, maker: makerOf(robot.server) }
-}
+export const useMakerRig = (): AppRig => useAppRig({ intervalMs: 60_000 })
 
 export function makerSettings(maker: Maker): Record<string, unknown> {
   return {
@@ -28,8 +18,8 @@ export function makerSettings(maker: Maker): Record<string, unknown> {
   }
 }
 
-export async function openWithMaker(browser: Browser, rig: Rig, options: OpenAppOptions = {}) {
-  return openApp(browser, rig.robot, {
+export async function openWithMaker(rig: AppRig, options: OpenAppOptions = {}) {
+  return rig.open({
     ...options,
     ignoreHTTPSErrors: true,
     settings: { ...makerSettings(rig.maker), ...(options.settings ?? {}) },

@@ -1,30 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { robotRecord as record, useAppRig, waitUntil } from './harness'
 
-let browser: Browser
-let robot: DemoRobot
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp()
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
-
-const record = (page: Page, path: string) =>
-  page.evaluate((p) => {
-    let v: unknown = (window as unknown as { tandril: { mqtt: { data: unknown } } }).tandril.mqtt.data
-    for (const key of p.split('.')) v = (v as Record<string, unknown>)[key]
-    return v
-  }, path)
+const rig = useAppRig()
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText()
 const marked = (page: Page, selector: string) => page.locator(selector).getAttribute('data-marked')
-const sent = (topic: string, from = 0) => robot.server.received.slice(from).filter((m) => m.topic === topic)
+const sent = (topic: string, from = 0) => rig.robot.server.received.slice(from).filter((m) => m.topic === topic)
 
 /** Taps and reads the attribute before any network answer can arrive: only local state could change it. */
 const tapAndReadAtOnce = (page: Page, selector: string, attribute: string) =>
@@ -44,10 +26,10 @@ async function connected(page: Page): Promise<void> {
 
 describe('settings pages against the demo robot', () => {
   it('the system status page shows the robot record and copies the board versions as text', async () => {
-    robot.server.publish('zysys/version/raspi', 'os 11.2;<b>agent</b> 3.1.0', { retain: true })
-    const { context, page, errors } = await openApp(browser, robot, { route: '/settings/systemstatus' })
+    rig.robot.server.publish('zysys/version/raspi', 'os 11.2;<b>agent</b> 3.1.0', { retain: true })
+    const { context, page, errors } = await rig.open({ route: '/settings/systemstatus' })
     try {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${robot.port}` })
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: `http://127.0.0.1:${rig.robot.port}` })
       await connected(page)
       await waitUntil(async () => (await text(page, '[data-test="software"]')) === '2.4.7', 5000, 'firmware report')
       expect(await text(page, '[data-test="app-version"]')).toBe('1.5.2')
@@ -76,21 +58,21 @@ describe('settings pages against the demo robot', () => {
       expect(await page.locator('[data-test="version-overlay"]').count()).toBe(0)
       expect(errors).toEqual([])
     } finally {
-      robot.server.publish('zysys/version/raspi', 'os 11.2;agent 3.1.0', { retain: true })
+      rig.robot.server.publish('zysys/version/raspi', 'os 11.2;agent 3.1.0', { retain: true })
       await context.close()
     }
   })
 
   it('the colour mark follows the robot, not the tap; the vision mode is stored at once', async () => {
-    robot.server.publish('face_light/color', Buffer.from([10, 20, 30]), { qos: 1, retain: true })
-    const { context, page, errors } = await openApp(browser, robot, { route: '/settings/preferences' })
+    rig.robot.server.publish('face_light/color', Buffer.from([10, 20, 30]), { qos: 1, retain: true })
+    const { context, page, errors } = await rig.open({ route: '/settings/preferences' })
     try {
       await connected(page)
       await waitUntil(async () => (await record(page, 'faceColor.colorString')) === '10,20,30', 5000, 'robot colour')
       expect(await page.locator('[data-test^="color-"][data-marked="true"]').count()).toBe(0)
       expect(await marked(page, '[data-test="vision-mode-2"]')).toBe('true')
 
-      const from = robot.server.received.length
+      const from = rig.robot.server.received.length
       expect(await tapAndReadAtOnce(page, '[data-test="color-Red"]', 'data-marked')).toBe('false')
       const [red] = await waitUntil(() => (sent('face_light/color', from).length ? sent('face_light/color', from) : null))
       expect([...red.payload]).toEqual([255, 0, 0])
@@ -112,7 +94,7 @@ describe('settings pages against the demo robot', () => {
   })
 
   it('the robot selection writes the model, stores it and keeps it across a restart', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/settings/robotselection' })
+    const { context, page, errors } = await rig.open({ route: '/settings/robotselection' })
     try {
       await page.waitForSelector('[data-test="robotselection-page"]')
       expect(await marked(page, '[data-test="model-pirrow"]')).toBe('true')
@@ -133,25 +115,25 @@ describe('settings pages against the demo robot', () => {
   })
 
   it('the service rows and the system manager tiles follow the presence topics', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/' })
+    const { context, page, errors } = await rig.open({ route: '/' })
     try {
       await connected(page)
       await page.evaluate(() => (location.hash = '#/settings/manager'))
       const rows = ['MsgServer', 'SystemManager', 'RobotController']
       const marks = () => Promise.all(rows.map((r) => marked(page, `[data-test="service-${r}"]`)))
       await waitUntil(async () => (await marks()).every((m) => m === 'true'), 5000, 'all services')
-      robot.server.publish('controller/run', '', { qos: 1, retain: true })
+      rig.robot.server.publish('controller/run', '', { qos: 1, retain: true })
       await waitUntil(async () => (await marks()).join() === 'true,true,false', 5000, 'controller gone')
-      robot.server.publish('controller/run', '1', { qos: 1, retain: true })
+      rig.robot.server.publish('controller/run', '1', { qos: 1, retain: true })
 
       await page.evaluate(() => (location.hash = '#/manager'))
       await page.waitForSelector('[data-test="system-manager"]')
       expect(await page.locator('[data-test="link-mark"]').getAttribute('data-connected')).toBe('true')
       expect(await marked(page, '[data-test="tile-manager"]')).toBe('true')
       expect(await marked(page, '[data-test="tile-gamepad"]')).toBe('false')
-      robot.server.publish('zysys/run', '', { qos: 1, retain: true })
+      rig.robot.server.publish('zysys/run', '', { qos: 1, retain: true })
       await waitUntil(async () => (await marked(page, '[data-test="tile-manager"]')) === 'false', 5000, 'manager gone')
-      robot.server.publish('zysys/run', '1', { qos: 1, retain: true })
+      rig.robot.server.publish('zysys/run', '1', { qos: 1, retain: true })
 
       await page.locator('[data-test="back"]').click()
       await page.waitForFunction(() => location.hash === '#/settings/manager')
@@ -164,13 +146,13 @@ describe('settings pages against the demo robot', () => {
 
 describe('tag-following screen against the demo robot', () => {
   it('asks with retained messages, shows only what the robot reports, and unsubscribes when left', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/' })
+    const { context, page, errors } = await rig.open({ route: '/' })
     try {
       await connected(page)
-      const clientId = robot.server.connects.at(-1)!.clientId
+      const clientId = rig.robot.server.connects.at(-1)!.clientId
       await page.evaluate(() => (location.hash = '#/uwbtag'))
       const sub = await waitUntil(
-        () => robot.server.subscribes.find((s) => s.clientId === clientId && s.subscriptions.some((t) => t.topic === 'zytrack/state')),
+        () => rig.robot.server.subscribes.find((s) => s.clientId === clientId && s.subscriptions.some((t) => t.topic === 'zytrack/state')),
         5000,
         'zytrack/state subscription',
       )
@@ -182,7 +164,7 @@ describe('tag-following screen against the demo robot', () => {
       const sw = '[data-test="follow-switch"]'
       expect(await text(page, sw)).toBe('OFF')
 
-      const from = robot.server.received.length
+      const from = rig.robot.server.received.length
       expect(await tapAndReadAtOnce(page, sw, 'data-on')).toBe('false')
       const [on] = await waitUntil(() => (sent('zytrack/enable_zytrack', from).length ? sent('zytrack/enable_zytrack', from) : null))
       expect(on).toMatchObject({ qos: 1, retain: true })
@@ -195,17 +177,17 @@ describe('tag-following screen against the demo robot', () => {
       expect(off.payload.length).toBe(0)
       await waitUntil(async () => (await text(page, sw)) === 'OFF', 5000, 'robot reports stopped')
 
-      const unsubsBefore = robot.server.unsubscribes.length
-      const sentBefore = robot.server.received.filter((m) => m.topic !== 'appStatus').length
+      const unsubsBefore = rig.robot.server.unsubscribes.length
+      const sentBefore = rig.robot.server.received.filter((m) => m.topic !== 'appStatus').length
       await page.locator('[data-test="back"]').click()
       await page.waitForFunction(() => location.hash === '#/')
       const unsub = await waitUntil(
-        () => robot.server.unsubscribes.slice(unsubsBefore).find((u) => u.clientId === clientId),
+        () => rig.robot.server.unsubscribes.slice(unsubsBefore).find((u) => u.clientId === clientId),
         5000,
         'unsubscribe',
       )
       expect(unsub.topics).toEqual(['zytrack/state'])
-      expect(robot.server.received.filter((m) => m.topic !== 'appStatus').length).toBe(sentBefore)
+      expect(rig.robot.server.received.filter((m) => m.topic !== 'appStatus').length).toBe(sentBefore)
       expect(errors).toEqual([])
     } finally {
       await context.close()
@@ -215,7 +197,7 @@ describe('tag-following screen against the demo robot', () => {
 
 describe('battery page against the demo robot', () => {
   it('shows the record and switches the battery off with one "off" per tap', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/settings/bms' })
+    const { context, page, errors } = await rig.open({ route: '/settings/bms' })
     const value = (i: number) => page.locator(`[data-test="bms-item-${i}"] .value`).textContent()
     try {
       await connected(page)
@@ -234,7 +216,7 @@ describe('battery page against the demo robot', () => {
       expect(shown.bat1).toBe(`BAT1： ${bms.temps[0]}°C `)
       expect(bms.voltage).toBeGreaterThan(30_000)
 
-      const from = robot.server.received.length
+      const from = rig.robot.server.received.length
       await page.locator('[data-test="battery-off"]').click()
       await page.locator('[data-test="battery-off"]').click()
       const offs = await waitUntil(() => (sent('bms/off', from).length === 2 ? sent('bms/off', from) : null))

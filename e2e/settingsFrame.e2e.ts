@@ -1,28 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, storedConfig, waitUntil } from './harness'
-import { attr, openWithMaker, routeOf, sleep, startRig, waitForRoute, type Rig } from './makerRig'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { storedConfig, waitUntil } from './harness'
+import { attr, openWithMaker, routeOf, sleep, useMakerRig, waitForRoute } from './makerRig'
 import { encodeBms } from '../robot/layouts'
 
-let browser: Browser
-let rig: Rig
-const contexts: BrowserContext[] = []
+const rig = useMakerRig()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  rig = await startRig()
-})
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await rig?.robot.close()
-})
-
-async function open(route = '/', model = 'pirrow') {
-  const opened = await openWithMaker(browser, rig, { route, config: storedConfig(rig.robot, { model }) })
-  contexts.push(opened.context)
-  return opened
-}
+const open = (route = '/', model = 'pirrow') => openWithMaker(rig, { route, config: storedConfig(rig.robot, { model }) })
 
 const menuTexts = (page: Page) => page.locator('[data-test=settings-menu] a').allTextContents()
 const current = (page: Page) => page.locator('[data-test=settings-menu] a.current').allTextContents()

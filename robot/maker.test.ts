@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import https from 'node:https'
 import mqtt from 'mqtt'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startDemoRobot, type DemoRobot } from './robot'
 import { makerOf, type Maker } from './maker'
 
@@ -15,12 +15,16 @@ beforeAll(async () => {
 })
 afterAll(() => robot.close())
 
-function get(path: string): Promise<{ status: number; body: string }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = https.get({ host: '127.0.0.1', port: maker.port, path, rejectUnauthorized: false, timeout: 3000 }, (res) => {
+    const options = { host: '127.0.0.1', port: maker.port, path, headers, rejectUnauthorized: false, timeout: 3000 }
+    const req = https.get(options, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
     })
     req.on('timeout', () => req.destroy(new Error('timeout')))
     req.on('error', reject)
@@ -69,6 +73,36 @@ describe('maker stand-in', () => {
     const nonce = 'S'.repeat(32)
     const sn = createHmac('sha256', maker.key).update('demo-0a1b2c3d' + t + nonce).digest('hex')
     expect((await get(accountPath('demo-0a1b2c3d', { t, nonce, sn }))).status).toBe(401)
+  })
+
+  it('hands its signing key to the app\'s own origin only', async () => {
+    const app = `http://127.0.0.1:${robot.port}`
+    const own = await get('/zytunnel/key', { origin: app })
+    expect(own.status).toBe(200)
+    expect(JSON.parse(own.body)).toEqual({ key: maker.key })
+    expect(own.headers['access-control-allow-origin']).toBe(app)
+    expect(own.headers.vary).toMatch(/origin/i)
+    for (const origin of ['https://evil.example', `http://127.0.0.1:${robot.port + 1}`, `https://127.0.0.1:${robot.port}`, 'null']) {
+      const other = await get('/zytunnel/key', { origin })
+      expect(other.status, origin).toBe(403)
+      expect(other.body, origin).not.toContain(maker.key)
+      expect(other.headers['access-control-allow-origin'], origin).toBeUndefined()
+    }
+  })
+
+  describe('with the clock moved on', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('forgets a nonce once its time has left the window, and still refuses it then', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const once = signed('demo-0a1b2c3d')
+      expect((await get(accountPath('demo-0a1b2c3d', once))).status).toBe(200)
+      expect(maker.rememberedNonces).toBeGreaterThan(1)
+      vi.setSystemTime(Date.now() + 5 * 60_000 + 1000)
+      expect((await get(accountPath('demo-0a1b2c3d', signed('demo-0a1b2c3d')))).status).toBe(200)
+      expect(maker.rememberedNonces).toBe(1)
+      expect((await get(accountPath('demo-0a1b2c3d', once))).status).toBe(401)
+    })
   })
 
   it('holds a hanging answer back past the app time-out', async () => {

@@ -8,6 +8,7 @@ import type http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { generate } from 'selfsigned'
 import type { RobotServer } from './server'
+import { badRequest, requestTarget, unescapePath } from './requestTarget'
 
 export type AccountScript = 'account' | 'expired' | 'unregistered' | 'failure' | 'hang'
 
@@ -73,7 +74,8 @@ export class Maker {
   /** WebSocket upgrades that came in through the relay's TLS listener. */
   relayUpgrades = 0
   port = 0
-  private readonly seenNonces = new Set<string>()
+  /** Each used nonce with the moment its signed time leaves the window; later it is refused by its time alone. */
+  private readonly seenNonces = new Map<string, number>()
   private readonly sockets = new Set<Socket>()
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private https: https.Server | null = null
@@ -93,6 +95,20 @@ export class Maker {
 
   get origin(): string {
     return `https://${this.relayHost}`
+  }
+
+  /** Where the robot serves the app from: the only pages that may read the signing key. */
+  get appOrigins(): string[] {
+    const host = this.options.host ?? '127.0.0.1'
+    // Only a page on this machine gets the key, so a robot on every interface counts as loopback.
+    const names = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(host)
+      ? ['127.0.0.1', 'localhost']
+      : [host.includes(':') ? `[${host}]` : host]
+    return names.map((name) => `http://${name}:${this.robot.port}`)
+  }
+
+  get rememberedNonces(): number {
+    return this.seenNonces.size
   }
 
   async listen(): Promise<void> {
@@ -137,24 +153,36 @@ export class Maker {
     const expected = Buffer.from(createHmac('sha256', this.key).update(uuid + time + nonce).digest('hex'))
     const given = Buffer.from(sn)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false
-    this.seenNonces.add(nonce)
+    this.forgetStaleNonces()
+    this.seenNonces.set(nonce, Number(time) + TIME_WINDOW_MS)
     return true
   }
 
+  private forgetStaleNonces(): void {
+    const now = Date.now()
+    for (const [nonce, staleAt] of this.seenNonces) if (staleAt < now) this.seenNonces.delete(nonce)
+  }
+
+  /** The key, for the app's own pages only: once the certificate is accepted any page could ask. */
+  private signingKey(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '')
+    const origin = req.headers.origin
+    res.setHeader('vary', 'origin')
+    if (!loopback || (origin !== undefined && !this.appOrigins.includes(origin))) return void res.writeHead(403).end()
+    if (origin !== undefined) res.setHeader('access-control-allow-origin', origin)
+    json(res, 200, { key: this.key })
+  }
+
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'https://maker')
-    const query = Object.fromEntries(url.searchParams)
-    const path = url.pathname
-    // The app calls from its own origin (the robot's port).
-    res.setHeader('access-control-allow-origin', '*')
+    const target = requestTarget(req)
+    if (!target) return badRequest(res)
+    const { pathname: path, query } = target
     res.setHeader('cache-control', 'no-store')
     if (req.method !== 'GET') return void res.writeHead(405).end()
+    if (path === '/zytunnel/key') return this.signingKey(req, res)
 
-    if (path === '/zytunnel/key') {
-      const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '')
-      if (!loopback) return void res.writeHead(403).end()
-      return json(res, 200, { key: this.key })
-    }
+    // The app calls from its own origin (the robot's port); nothing below is a secret.
+    res.setHeader('access-control-allow-origin', '*')
     if (path === '/app/internetVersion.json') {
       this.requests.push({ path, query, signed: false, at: Date.now() })
       const { body, delayMs } = this.update
@@ -162,7 +190,10 @@ export class Maker {
       else json(res, 200, body)
       return
     }
-    if (path.startsWith('/tunnel/account/')) return this.account(decodeURIComponent(path.slice(16)), query, res)
+    if (path.startsWith('/tunnel/account/')) {
+      const uuid = unescapePath(path.slice(16))
+      return uuid === null ? badRequest(res) : this.account(uuid, query, res)
+    }
     if (path === '/' && 'uuid' in query) return this.renewalPage(query, res)
     if (path === '/' || path === '/home' || path === '/ios-beta' || path === '/app/pirrow.apk') {
       return page(res, 200, 'Korvane', `<h1>Korvane</h1><p data-test="maker-page">${escapeHtml(path)}</p>`)

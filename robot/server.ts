@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AedesPublishPacket, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
+import { badUpgrade, requestTarget } from './requestTarget'
 
 export interface ReceivedMessage {
   clientId: string
@@ -170,7 +171,9 @@ export class RobotServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(req.url ?? '/', 'http://robot').pathname
+    const target = requestTarget(req)
+    if (!target) return badUpgrade(socket)
+    const path = target.pathname
     if (path === '/mqtt') {
       const broker = this.broker
       if (!broker) {

@@ -5,11 +5,10 @@
 // and last quarter), and the JS heap plus array-buffer memory of the page and of each decoder
 // worker at the start and the end.
 //   npm run bench:video [-- --seconds 60]
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import path from 'node:path'
 import type { CDPSession } from 'playwright-core'
-import { APP_DIR, launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
+import { ensureTestBuild } from './bench/ensureTestBuild'
+import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
 import { videoOf, type VideoConnection } from '../robot/video'
 
 const arg = (name: string) => {
@@ -20,13 +19,7 @@ const SECONDS = Number(arg('seconds') ?? 60)
 const WARM_UP_MS = 5000
 const PATHS = ['/cam1', '/cam5'] as const
 
-if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
-  console.log('building the test app into dist-test ...')
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, TANDRIL_OUT_DIR: 'dist-test' },
-  })
-}
+ensureTestBuild()
 
 const robot = await startRobotWithApp()
 const video = videoOf(robot.server)

@@ -2,11 +2,11 @@
 // the app against the demo robot. For each size it sends frames to the open map screen and
 // times, inside the page: the message handler (decode, colour, hand-over and draw calls) and
 // the end of the next animation frame, which shows the new map.
-// Needs the test build: TANDRIL_OUT_DIR=dist-test npx vite build --mode test
 // Run: npm run bench:map [-- --sizes 1000,2000,4000 --frames 8]
 import { launchBrowser, openApp, startRobotWithApp, waitUntil } from '../../e2e/harness'
 import { encodeMapFrame, mapRobotOf } from '../../robot/map'
 import { buildOccupancyMap } from '../../robot/occupancyMap'
+import { ensureTestBuild } from './ensureTestBuild'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -17,6 +17,7 @@ const sizes = arg('sizes', '1000,2000,4000').split(',').map(Number)
 const frames = Number(arg('frames', '8'))
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 
+ensureTestBuild()
 const browser = await launchBrowser()
 const robot = await startRobotWithApp()
 const map = mapRobotOf(robot.server)!

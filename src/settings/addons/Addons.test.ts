@@ -36,15 +36,20 @@ describe('add-ons menu', () => {
     const { w, router } = await open('en')
     const entries = w.findAll('a')
     expect(entries.map((e) => e.element.textContent)).toEqual(['\u00A0 SLAM ', '\u00A0 Programming'])
-    await w.find('[data-test=addon-slam]').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/slam')
-    router.back()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 0))
-    await w.find('[data-test=addon-programming]').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/programming')
+    for (const [entry, target] of [
+      ['addon-slam', '/slam'],
+      ['addon-programming', '/programming'],
+    ]) {
+      await w.find(`[data-test=${entry}]`).trigger('click')
+      await flushPromises()
+      expect(router.currentRoute.value.path).toBe(target)
+      // back lands on the menu again: the entry was pushed, not put in place of the menu's
+      router.back()
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 0))
+      expect(router.currentRoute.value.path, `back from ${target}`).toBe('/settings/addons')
+      expect(w.find('[data-test=addons]').exists()).toBe(true)
+    }
     w.unmount()
   })
 
