@@ -1,7 +1,7 @@
 // The vision screen's two other stick sources, and the rule that tells the robot when
 // the sticks stop driving.
-import { zeroUpdate } from './sticks/stickSmoothing'
-import type { StickUpdate } from './controller/stickPayload'
+import { zeroUpdate } from './stickSmoothing'
+import type { StickUpdate } from '../controller/stickPayload'
 
 export const GAME_CONTROLLER_POLL_MS = 30
 

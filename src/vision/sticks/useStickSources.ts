@@ -1,6 +1,6 @@
 import { onMounted, onUnmounted, type Ref } from 'vue'
-import type { BleLink } from '../core/ble/BleLink'
-import type { StickUpdate } from './controller/stickPayload'
+import type { BleLink } from '../../core/ble/BleLink'
+import type { StickUpdate } from '../controller/stickPayload'
 import { DriveGuard, GAME_CONTROLLER_POLL_MS, gameControllerSticks, padFrameSticks } from './stickSources'
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DriveGuard, gameControllerSticks, padFrameSticks } from './stickSources'
-import { encodeStickUpdate } from './controller/stickPayload'
-import { encodeGamepadFrame } from '../core/ble/gamepadFrame'
+import { encodeStickUpdate } from '../controller/stickPayload'
+import { encodeGamepadFrame } from '../../core/ble/gamepadFrame'
 
 describe('game controller mapping', () => {
   it.each([
