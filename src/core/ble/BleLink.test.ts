@@ -3,6 +3,7 @@ import { BleLink } from './BleLink'
 import type { BlePluginApi, BlePluginEvents } from './blePlugin'
 import { encodeGamepadFrame } from './gamepadFrame'
 import { SimulatedPad } from './simulatedPad'
+import { BleWeb } from './bleWeb'
 
 type Listener = (data: never) => void
 
@@ -207,23 +208,6 @@ describe('BleLink', () => {
   })
 })
 
-/** The plugin's browser side reduced to its scriptable pad, so the pad's own timing holds. */
-function padPlugin(pad: SimulatedPad): BlePluginApi {
-  const listeners = new Map<string, (data: never) => void>()
-  pad.attach((event, data) => listeners.get(event)?.(data as never))
-  return {
-    initialize: () => pad.initialize(),
-    startScan: (o) => pad.startScan(o),
-    stopScan: () => pad.stopScan(),
-    connect: (o) => pad.connect(o),
-    disconnect: () => pad.disconnect(),
-    addListener: (event, fn) => {
-      listeners.set(event, fn as (data: never) => void)
-      return Promise.resolve({ remove: async () => undefined })
-    },
-  }
-}
-
 describe('BleLink connect attempts that are overtaken', () => {
   const A = 'C8:47:8C:00:12:34'
   const B = 'AA:BB:CC:00:00:02'
@@ -234,7 +218,7 @@ describe('BleLink connect attempts that are overtaken', () => {
     vi.useFakeTimers()
     pad = new SimulatedPad()
     pad.devices.push({ name: 'Second Pad', address: B })
-    link = new BleLink(padPlugin(pad))
+    link = new BleLink(new BleWeb(pad) as unknown as BlePluginApi)
   })
   afterEach(() => vi.useRealTimers())
 
