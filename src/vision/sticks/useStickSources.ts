@@ -1,13 +1,20 @@
-import { onMounted, onUnmounted, type Ref } from 'vue'
+import { onMounted, onUnmounted, watch, type Ref } from 'vue'
 import type { BleLink } from '../../core/ble/BleLink'
 import type { StickUpdate } from '../controller/stickPayload'
-import { DriveGuard, GAME_CONTROLLER_POLL_MS, gameControllerSticks, padFrameSticks } from './stickSources'
+import {
+  DriveGuard,
+  GAME_CONTROLLER_POLL_MS,
+  gameControllerSticks,
+  padFrameSticks,
+  type StickSource,
+} from './stickSources'
 
 /**
  * The vision screen's stick sources besides the on-screen sticks: Bluetooth pad frames
  * (while the on-screen sticks are off) and an attached game controller (every 30 ms).
- * Returns the one send that every source goes through, so that when the screen is left
- * while a source was still driving, the robot gets one all-zero update.
+ * Returns the send for the on-screen sticks. Every source goes through one guard, so that
+ * when a source that was still driving goes away (the pad unlinked, the controller
+ * unplugged), or the screen is left, the robot gets one all-zero update.
  */
 export function useStickSources(options: {
   remote: BleLink
@@ -18,26 +25,42 @@ export function useStickSources(options: {
   const guard = new DriveGuard()
   let poll: ReturnType<typeof setInterval> | undefined
 
-  const send = (update: StickUpdate): void => {
-    guard.sent(update)
+  const sender = (source: StickSource) => (update: StickUpdate) => {
+    guard.sent(update, source)
     handleStickData(update)
+  }
+  const fromScreen = sender('screen')
+  const fromPad = sender('pad')
+  const fromController = sender('controller')
+  const stop = (source?: StickSource): void => {
+    const rest = guard.stop(source)
+    if (rest) handleStickData(rest)
   }
 
   const onFrame = (frame: Uint8Array): void => {
     if (gamepadOn.value) return
     const update = padFrameSticks(frame)
-    if (update) send(update)
+    if (update) fromPad(update)
   }
+  // "disconnected" or "disabled" from the plugin: the pad will send no release of its own.
+  watch(
+    () => remote.state.connected,
+    (linked, wasLinked) => {
+      if (wasLinked && !linked) stop('pad')
+    },
+    { flush: 'sync' },
+  )
 
   const readGameController = (): void => {
     let pads: readonly (Gamepad | null)[]
     try {
       pads = navigator.getGamepads?.() ?? []
     } catch {
-      return // a web view that forbids the game-controller interface: no such source
+      pads = [] // a web view that forbids the game-controller interface: no such source
     }
     const update = gameControllerSticks(pads[0])
-    if (update) send(update)
+    if (update) fromController(update)
+    else stop('controller')
   }
 
   onMounted(() => {
@@ -48,8 +71,7 @@ export function useStickSources(options: {
   onUnmounted(() => {
     if (remote.rawDataCallback === onFrame) remote.rawDataCallback = null
     clearInterval(poll)
-    const rest = guard.stop()
-    if (rest) handleStickData(rest)
+    stop()
   })
-  return send
+  return fromScreen
 }
