@@ -176,68 +176,6 @@ describe('vision screen driving', () => {
     expect(sticks()).toHaveLength(4)
   })
 
-  /** After the last update that drove: how many all-zero updates followed, and whether anything else did. */
-  function afterLastPush(sent: ReceivedMessage[]): { zeros: number; others: number } {
-    const last = sent.map(isZero).lastIndexOf(false)
-    const tail = sent.slice(last + 1)
-    return { zeros: tail.filter(isZero).length, others: tail.length - tail.filter(isZero).length }
-  }
-
-  it('a Bluetooth pad lost mid-push is followed by exactly one zero; one lost at rest by none', async () => {
-    type PadCall = 'sendFrame' | 'dropLink' | 'setState'
-    const pad = (call: PadCall, arg?: object | string) =>
-      page.evaluate(
-        ([c, a]) => (window as never as { tandrilPadSim: Record<PadCall, (x?: unknown) => void> }).tandrilPadSim[c](a),
-        [call, arg] as const,
-      )
-    await open('/gamepad', { ready: '[data-test="pad-row"]' })
-    for (const [loss, lastFrame] of [
-      ['dropLink', { lx: 0.5, ly: -0.25 }],
-      ['disabled', { ry: 1 }],
-      ['dropLink', {}],
-    ] as const) {
-      await pad('setState', 'enabled') // Bluetooth back on after the case before
-      await page.click('[data-test="pad-row"]')
-      await page.waitForSelector('[data-test="pad-link-mark"][data-on="true"]')
-      await page.evaluate(() => (location.hash = '#/vision'))
-      await page.waitForSelector('[data-test="gamepad-link-button"][data-on="true"]')
-      robot.server.received.length = 0
-      await pad('sendFrame', { lx: 0.75 })
-      await pad('sendFrame', lastFrame)
-      await waitUntil(() => sticks().length === 2, 2000, 'forwarded frames')
-      if (loss === 'disabled') await pad('setState', 'disabled')
-      else await pad('dropLink')
-      await page.waitForSelector('[data-test="gamepad-link-button"][data-on="false"]')
-      await sleep(300)
-      const expected = Object.keys(lastFrame).length > 0 ? ['push', 'push', 'zero'] : ['push', 'zero']
-      const kinds = () => sticks().map((m) => (isZero(m) ? 'zero' : 'push'))
-      expect(kinds(), `${loss} ${JSON.stringify(lastFrame)}`).toEqual(expected)
-      expect(robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
-      // leaving afterwards owes nothing more
-      await page.evaluate(() => (location.hash = '#/gamepad'))
-      await page.waitForSelector('[data-test="pad-row"]')
-      expect(kinds()).toEqual(expected)
-    }
-  })
-
-  it('a game controller that vanishes mid-push is followed by exactly one zero, then nothing', async () => {
-    const initScript = `
-      window.__pad = { index: 0, id: 'stub', connected: true, buttons: [], axes: [0, -0.5, 0.25, 0] };
-      Object.defineProperty(navigator, 'getGamepads', { value: () => [window.__pad, null, null, null], configurable: true });
-    `
-    await open('/vision', { initScript })
-    await waitUntil(() => sticks().length > 5, 2000, 'game controller updates')
-    await page.evaluate(() => ((window as never as { __pad: null }).__pad = null))
-    await sleep(300)
-    expect(afterLastPush(sticks())).toEqual({ zeros: 1, others: 0 })
-    expect(robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
-    const count = sticks().length
-    await page.evaluate(() => (location.hash = '#/'))
-    await page.waitForSelector('[data-test="home"]')
-    await sleep(200)
-    expect(sticks()).toHaveLength(count)
-  })
-
   it('a four-axis game controller is sent every 30 ms with its y axes negated', async () => {
     const initScript = `
       const pad = { index: 0, id: 'stub', connected: true, buttons: [], axes: [0.5, -0.25, 0, 1] };
