@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BleLink } from './BleLink'
 import type { BlePluginApi, BlePluginEvents } from './blePlugin'
 import { encodeGamepadFrame } from './gamepadFrame'
+import { SimulatedPad } from './simulatedPad'
+import { BleWeb } from './bleWeb'
 
 type Listener = (data: never) => void
 
@@ -128,6 +130,31 @@ describe('BleLink', () => {
     expect(link.state.rawData.every((b) => b === 0)).toBe(true)
   })
 
+  it("an overtaken attempt still waiting on the pad does not hide the next pad's loss", async () => {
+    plugin.hold.set('connect AA:01 FFE0 FFE1', () => undefined)
+    const first = link.connect('AA:01')
+    await flush()
+    await link.disconnect()
+    await link.connect('BB:02')
+    expect(link.state).toMatchObject({ connected: true, address: 'BB:02', isConnecting: false })
+    plugin.emit('receiveState', { state: 'disconnected' })
+    expect(link.state).toMatchObject({ connected: false, address: '' })
+    plugin.hold.get('connect AA:01 FFE0 FFE1')!()
+    await first
+    expect(link.state).toMatchObject({ connected: false, address: '', isConnecting: false })
+    expect(plugin.calls.at(-1)).toBe('disconnect') // what it linked late is unlinked
+  })
+
+  it('a "disconnected" while the attempt waits for the plugin to initialise keeps its address', async () => {
+    plugin.hold.set('initialize', () => undefined)
+    const attempt = link.connect('AA:01')
+    await flush()
+    plugin.emit('receiveState', { state: 'disconnected' })
+    plugin.hold.get('initialize')!()
+    await attempt
+    expect(link.state).toMatchObject({ connected: true, address: 'AA:01' })
+  })
+
   it('"disabled" resets the link whatever the flag; "enabled" and unknown states behave', async () => {
     await link.connect('AA:01')
     plugin.emit('receiveState', { state: 'whatever' })
@@ -178,5 +205,97 @@ describe('BleLink', () => {
     link.scanDevices()
     await flush()
     expect(link.state.isScanning).toBe(false)
+  })
+})
+
+describe('BleLink connect attempts that are overtaken', () => {
+  const A = 'C8:47:8C:00:12:34'
+  const B = 'AA:BB:CC:00:00:02'
+  let pad: SimulatedPad
+  let link: BleLink
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    pad = new SimulatedPad()
+    pad.devices.push({ name: 'Second Pad', address: B })
+    link = new BleLink(new BleWeb(pad) as unknown as BlePluginApi)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const record = () => {
+    const { connected, address, isConnecting } = link.state
+    return { connected, address, isConnecting }
+  }
+  const idle = { connected: false, address: '', isConnecting: false }
+
+  it.each([
+    {
+      name: 'disconnect while the pad is linking: the attempt unlinks it and leaves the record idle',
+      run: async () => {
+        void link.connect(A)
+        await vi.advanceTimersByTimeAsync(10)
+        await link.disconnect()
+      },
+      during: idle,
+      after: idle,
+      linked: '',
+    },
+    {
+      name: 'disconnect before the attempt reaches the pad: the pad is never asked to link',
+      run: async () => {
+        void link.connect(A)
+        await link.disconnect()
+      },
+      during: idle,
+      after: idle,
+      linked: '',
+    },
+    {
+      name: 'disconnect, then another pad: the first attempt leaves the second one alone',
+      run: async () => {
+        void link.connect(A)
+        await vi.advanceTimersByTimeAsync(10)
+        await link.disconnect()
+        void link.connect(B)
+      },
+      during: { connected: false, address: B, isConnecting: true },
+      after: { connected: true, address: B, isConnecting: false },
+      linked: B,
+    },
+    {
+      name: "an overtaken attempt's failure does not clear the later attempt's address",
+      run: async () => {
+        void link.connect('00:00:00:00:00:00') // no such pad: its connect fails
+        await vi.advanceTimersByTimeAsync(10)
+        await link.disconnect()
+        void link.connect(B)
+      },
+      during: { connected: false, address: B, isConnecting: true },
+      after: { connected: true, address: B, isConnecting: false },
+      linked: B,
+    },
+  ])('$name', async ({ run, during, after, linked }) => {
+    await run()
+    // The first attempt's pad connect has answered; the second one's has not yet.
+    await vi.advanceTimersByTimeAsync(15)
+    expect(record()).toEqual(during)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(record()).toEqual(after)
+    expect(pad.linked).toBe(linked)
+    // Later losses are reported again: the quiet window of every attempt has closed.
+    pad.dropLink()
+    expect(record()).toEqual(idle)
+  })
+
+  it('a pad linked by an overtaken attempt sends nothing on to the screen', async () => {
+    pad.autoFrameMs = 50
+    const frames: Uint8Array[] = []
+    link.rawDataCallback = (f) => frames.push(f)
+    void link.connect(A)
+    await vi.advanceTimersByTimeAsync(10)
+    await link.disconnect()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(frames).toEqual([])
+    expect(pad.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1)
   })
 })

@@ -41,8 +41,8 @@ export class BleLink {
   })
   /** The one frame subscriber (the vision screen while it is shown). */
   rawDataCallback: RawDataCallback | null = null
-  /** Off during a connect attempt, whose own plugin disconnect must not clear its address. */
-  private honourDisconnect = true
+  /** Counts connect attempts and disconnects: only the latest attempt may write the record. */
+  private attempts = 0
   private lastFrameAt: number
 
   constructor(
@@ -77,28 +77,42 @@ export class BleLink {
     )
   }
 
+  /**
+   * An attempt overtaken by `disconnect` or a later `connect` stops at its next step and
+   * leaves the record to whoever overtook it; a pad it linked all the same is unlinked,
+   * so that its frames drive nothing.
+   */
   async connect(address: string): Promise<void> {
     const s = this.state
     if (s.isConnecting) return
+    const attempt = ++this.attempts
+    const current = () => attempt === this.attempts
     s.isConnecting = true
     this.clearLink(address)
     try {
       await this.plugin.initialize()
-      this.honourDisconnect = false
+      if (!current()) return
       await this.plugin.disconnect()
+      if (!current()) return
       await this.plugin.connect({ address, service: PAD_SERVICE, characteristic: PAD_CHARACTERISTIC })
+      if (!current()) {
+        await this.plugin.disconnect().catch(() => undefined)
+        return
+      }
       s.connected = true
       this.lastFrameAt = this.now()
     } catch {
-      s.address = ''
+      if (current()) s.address = ''
     } finally {
-      this.honourDisconnect = true
-      s.rawData = zeroFrame()
-      s.isConnecting = false
+      if (current()) {
+        s.rawData = zeroFrame()
+        s.isConnecting = false
+      }
     }
   }
 
   async disconnect(): Promise<void> {
+    this.attempts++
     this.state.isConnecting = false
     this.clearLink('')
     void this.plugin.disconnect().catch(() => undefined)
@@ -114,7 +128,9 @@ export class BleLink {
 
   private onState(state: string): void {
     if (state === 'disconnected') {
-      if (this.honourDisconnect) this.clearLink('')
+      // While an attempt runs, the event is about the link it replaces (its own plugin
+      // disconnect, or an overtaken attempt's), never about the pad it is connecting.
+      if (!this.state.isConnecting) this.clearLink('')
     } else if (state === 'enabled') {
       this.state.enabled = true
     } else if (state === 'disabled') {

@@ -1,15 +1,14 @@
 import { WebPlugin } from '@capacitor/core'
 import type { BlePluginApi, BlePluginEvents } from './blePlugin'
-import { simulatedPad, type PadEmitter } from './simulatedPad'
+import { simulatedPad, type PadEmitter, type SimulatedPad } from './simulatedPad'
 
 /**
  * The plugin's browser side. Demo and test builds talk to the simulated pad; a production
  * web build has no Bluetooth of its own, so every operation fails and the link stays idle.
  */
 export class BleWeb extends WebPlugin implements Omit<BlePluginApi, 'addListener'> {
-  private readonly pad = simulatedPad()
-
-  constructor() {
+  /** `pad`: the stand-in behind it, the shared one unless a test brings its own. */
+  constructor(private readonly pad: SimulatedPad | null = simulatedPad()) {
     super()
     const emit: PadEmitter = <E extends keyof BlePluginEvents>(event: E, data: BlePluginEvents[E]) =>
       this.notifyListeners(event, data)

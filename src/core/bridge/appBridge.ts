@@ -5,16 +5,20 @@ import { App } from '@capacitor/app'
 import { StatusBar } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { buildSettings } from '../buildSettings'
+import { isBackKey } from './backKey'
 
 export const isNative = (): boolean => Capacitor.isNativePlatform()
 
-/** In a browser a "backbutton" event on the document (or Escape) stands in for the phone's key. */
+/**
+ * In a browser a "backbutton" event on the document stands in for the phone's key, and so
+ * does an Escape that no field or the block editor keeps for itself.
+ */
 export async function onBackButton(handler: () => void): Promise<() => void> {
   if (isNative()) {
     const listener = await App.addListener('backButton', handler)
     return () => void listener.remove()
   }
-  const onKey = (e: KeyboardEvent) => e.key === 'Escape' && handler()
+  const onKey = (e: KeyboardEvent) => isBackKey(e) && handler()
   document.addEventListener('backbutton', handler)
   document.addEventListener('keydown', onKey)
   return () => {

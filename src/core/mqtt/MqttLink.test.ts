@@ -3,7 +3,6 @@ import { EventEmitter } from 'node:events'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import { MqttLink } from './MqttLink'
-import { APP_WIDE_TOPICS } from './appTopics'
 import { parseBrokerAddress } from './brokerAddress'
 
 class FakeClient extends EventEmitter {
@@ -40,6 +39,27 @@ class FakeClient extends EventEmitter {
     this.emit('close')
   }
 }
+
+// Written out rather than taken from the app's constant, so a typo or a swap there fails here.
+const APP_WIDE = [
+  'slam/run',
+  'zysys/run',
+  'zysys/info',
+  'zysys/uuid',
+  'zysys/updating',
+  'zysys/internet',
+  'zysys/version/app',
+  'zysys/version/nano1',
+  'zysys/version/nano2',
+  'zysys/version/nano3',
+  'zysys/version/raspi',
+  'bms/state',
+  'firmware/version',
+  'controller/run',
+  'face_light/color',
+  'zytrack/run',
+  'programming/current_action',
+]
 
 let clients: FakeClient[]
 let link: MqttLink
@@ -113,16 +133,15 @@ describe('connect: keep or replace', () => {
 })
 
 describe('connection events', () => {
-  it('subscribes the 17 app-wide topics in one request at QoS 1 at every connection', () => {
+  it('subscribes the 17 app-wide topics in one request, in their order, at QoS 1 at every connection', () => {
     link.connect('ws://h/mqtt')
     last().up()
     last().down()
     last().up()
     expect(last().subscribed).toEqual([
-      { topics: [...APP_WIDE_TOPICS], opts: { qos: 1 } },
-      { topics: [...APP_WIDE_TOPICS], opts: { qos: 1 } },
+      { topics: APP_WIDE, opts: { qos: 1 } },
+      { topics: APP_WIDE, opts: { qos: 1 } },
     ])
-    expect(APP_WIDE_TOPICS).toHaveLength(17)
     expect(link.data.mqttConnected).toBe(true)
   })
 
@@ -135,7 +154,7 @@ describe('connection events', () => {
     last().down()
     last().up()
     expect(last().subscribed.slice(-2)).toEqual([
-      { topics: [...APP_WIDE_TOPICS], opts: { qos: 1 } },
+      { topics: APP_WIDE, opts: { qos: 1 } },
       { topics: { 'slam/position': { qos: 0 } }, opts: undefined },
     ])
   })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import mqtt, { type MqttClient } from 'mqtt'
+import mqtt, { Store, type MqttClient } from 'mqtt'
 import { Buffer } from 'buffer'
 import { Preferences } from '@capacitor/preferences'
 import { defineService } from '../service'
@@ -70,6 +70,9 @@ export class MqttLink {
       this.dispatch(topic, payload)
     })
     client.on('close', () => {
+      // QoS 1 commands still waiting for their acknowledgement would be sent again at the
+      // next connection, however late: the user may have moved on, so they die with this one.
+      client.outgoingStore = new Store()
       if (this.client && !this.client.connected) resetRobotState(this.data)
     })
     // Errors surface as close events; keep them off the console's uncaught list.

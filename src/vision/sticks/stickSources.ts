@@ -1,7 +1,7 @@
 // The vision screen's two other stick sources, and the rule that tells the robot when
 // the sticks stop driving.
-import { zeroUpdate } from './sticks/stickSmoothing'
-import type { StickUpdate } from './controller/stickPayload'
+import { zeroUpdate } from './stickSmoothing'
+import type { StickUpdate } from '../controller/stickPayload'
 
 export const GAME_CONTROLLER_POLL_MS = 30
 
@@ -27,18 +27,24 @@ export function gameControllerSticks(pad: { axes: readonly number[] } | null | u
   return { lx: x0, ly: -y1, rx: x2, ry: -y3 }
 }
 
-/** Remembers whether the last update sent could still be driving the robot. */
-export class DriveGuard {
-  private driving = false
+export type StickSource = 'screen' | 'pad' | 'controller'
 
-  sent(update: StickUpdate): void {
-    this.driving = update.lx !== 0 || update.ly !== 0 || update.rx !== 0 || update.ry !== 0
+/** Remembers whether the last update sent could still be driving the robot, and whose it was. */
+export class DriveGuard {
+  private drivenBy: StickSource | null = null
+
+  sent(update: StickUpdate, source: StickSource): void {
+    const atRest = update.lx === 0 && update.ly === 0 && update.rx === 0 && update.ry === 0
+    this.drivenBy = atRest ? null : source
   }
 
-  /** The all-zero update owed when the screen stops sending, or null when none is. */
-  stop(): StickUpdate | null {
-    if (!this.driving) return null
-    this.driving = false
+  /**
+   * The all-zero update owed when `source` goes away (any source, when the screen stops
+   * sending), or null when the robot is not driving on that source's last update.
+   */
+  stop(source?: StickSource): StickUpdate | null {
+    if (this.drivenBy === null || (source !== undefined && source !== this.drivenBy)) return null
+    this.drivenBy = null
     return zeroUpdate()
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DriveGuard, gameControllerSticks, padFrameSticks } from './stickSources'
-import { encodeStickUpdate } from './controller/stickPayload'
-import { encodeGamepadFrame } from '../core/ble/gamepadFrame'
+import { encodeStickUpdate } from '../controller/stickPayload'
+import { encodeGamepadFrame } from '../../core/ble/gamepadFrame'
 
 describe('game controller mapping', () => {
   it.each([
@@ -43,13 +43,23 @@ describe('pad frame sticks', () => {
 })
 
 describe('drive guard', () => {
-  it('owes one zero only after a non-zero update', () => {
+  const push = { lx: 0.3, ly: 0, rx: 0, ry: 0 }
+  const rest = { lx: 0, ly: -0, rx: 0, ry: -0 }
+  const zero = { lx: 0, ly: 0, rx: 0, ry: 0 }
+  it.each([
+    ['nothing sent yet', [], undefined, null],
+    ['the last update at rest (negative zeros too)', [[push, 'pad'], [rest, 'controller']], undefined, null],
+    ['the screen stops after a push', [[push, 'screen']], undefined, zero],
+    ['the pad goes away after its push', [[rest, 'screen'], [push, 'pad']], 'pad', zero],
+    ['the pad goes away after a rest frame', [[push, 'pad'], [rest, 'pad']], 'pad', null],
+    ['the pad goes away while the on-screen sticks drive', [[push, 'pad'], [push, 'screen']], 'pad', null],
+    ['the controller goes away after its push', [[push, 'controller']], 'controller', zero],
+  ] as const)('%s', (_name, sent, source, owed) => {
     const g = new DriveGuard()
-    expect(g.stop()).toBeNull()
-    g.sent({ lx: 0, ly: -0, rx: 0, ry: -0 })
-    expect(g.stop()).toBeNull()
-    g.sent({ lx: 0.3, ly: 0, rx: 0, ry: 0 })
-    expect(g.stop()).toEqual({ lx: 0, ly: 0, rx: 0, ry: 0 })
-    expect(g.stop()).toBeNull()
+    for (const [update, from] of sent) g.sent(update, from)
+    expect(g.stop(source)).toEqual(owed)
+    // owed at most once, and leaving the screen after it owes nothing more
+    expect(g.stop(source)).toBeNull()
+    if (owed) expect(g.stop()).toBeNull()
   })
 })

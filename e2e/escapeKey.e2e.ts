@@ -1,0 +1,104 @@
+// Escape stands for the phone's back key in a browser, but never while a field or the
+// block editor has the keys: closing a menu or leaving a field must not throw a page away.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, startRobotWithApp } from './harness'
+import type { DemoRobot } from '../robot/robot'
+
+let browser: Browser
+let robot: DemoRobot
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  robot = await startRobotWithApp({ intervalMs: 600_000 })
+})
+afterAll(async () => {
+  await browser?.close()
+  await robot?.close()
+})
+
+// What the test build exposes of the programming screen.
+interface Exposed {
+  tandrilProgramming: {
+    workspace: { getAllBlocks(ordered: boolean): unknown[] }
+    Blockly: { serialization: { workspaces: { load(state: unknown, workspace: unknown): void } } }
+  }
+}
+
+const route = (page: Page) => page.evaluate(() => location.hash)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Opens home, then `path` on top of it, so that a step back has somewhere to go. */
+async function openOverHome(path: string, ready: string) {
+  const opened = await openApp(browser, robot, { route: '/' })
+  await opened.page.waitForSelector('[data-test="home"]')
+  await opened.page.evaluate((p) => (location.hash = `#${p}`), path)
+  await opened.page.waitForSelector(ready)
+  return opened
+}
+
+describe('Escape as the back key', () => {
+  it("in the block editor it closes the editor's own menus and keeps the program", async () => {
+    const { context, page, errors } = await openOverHome('/programming', '.blocklyToolbox')
+    await page.waitForFunction(() => Boolean((window as never as Partial<Exposed>).tandrilProgramming?.workspace))
+    const blocks = () => page.evaluate(() => (window as never as Exposed).tandrilProgramming.workspace.getAllBlocks(false).length)
+    await page.evaluate(() => {
+      const p = (window as never as Exposed).tandrilProgramming
+      p.Blockly.serialization.workspaces.load({ blocks: { languageVersion: 0, blocks: [{ type: 'stand_up', x: 40, y: 40 }] } }, p.workspace)
+    })
+    expect(await blocks()).toBe(1)
+
+    // a category's flyout
+    await page.locator('.blocklyToolboxCategory').nth(2).click()
+    await page.waitForSelector('.blocklyFlyout .blocklyDraggable')
+    await page.keyboard.press('Escape') // closes the flyout
+    await sleep(200)
+    expect(await route(page)).toBe('#/programming')
+
+    // the workspace itself
+    await page.click('[data-test="workspace"]', { position: { x: 400, y: 200 } })
+    await page.keyboard.press('Escape')
+    await sleep(200)
+    expect(await route(page)).toBe('#/programming')
+
+    // the workspace's context menu
+    await page.click('[data-test="workspace"]', { position: { x: 400, y: 200 }, button: 'right' })
+    await page.waitForSelector('.blocklyContextMenu')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.blocklyContextMenu', { state: 'detached' })
+    await sleep(200)
+    expect(await route(page)).toBe('#/programming')
+    expect(await blocks()).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('in the address field it stays on the connection page; on the page itself it goes back', async () => {
+    const { context, page, errors } = await openOverHome('/settings/connection', '[data-test="address"]')
+    await page.focus('[data-test="address"]')
+    await page.keyboard.press('Escape')
+    await sleep(200)
+    expect(await route(page)).toBe('#/settings/connection')
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('[data-test="home"]')
+    expect(await route(page)).toBe('#/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('an Escape a page has already handled does not go back; the "backbutton" event still does', async () => {
+    const { context, page, errors } = await openOverHome('/settings/bms', '[data-test="settings-frame"]')
+    await page.evaluate(() => {
+      window.addEventListener('keydown', (e) => e.key === 'Escape' && e.preventDefault(), { capture: true, once: true })
+    })
+    await page.keyboard.press('Escape')
+    await sleep(200)
+    expect(await route(page)).toBe('#/settings/bms')
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+    await page.waitForSelector('[data-test="home"]')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

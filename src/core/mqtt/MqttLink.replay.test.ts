@@ -1,0 +1,64 @@
+// The link against the demo robot's broker, through a relay that can go silent the way a
+// dropped Wi-Fi does: the app still believes it is connected until the keep-alive lapses.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import mqtt, { type MqttClient } from 'mqtt'
+import { RobotServer } from '../../../robot/server'
+import { LinkRelay } from '../../../robot/linkRelay'
+import { MqttLink } from './MqttLink'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(20)
+  }
+}
+
+let robot: RobotServer
+let relay: LinkRelay
+let link: MqttLink
+let client: MqttClient | undefined
+
+beforeEach(async () => {
+  robot = new RobotServer()
+  await robot.listen({ port: 0 })
+  relay = await LinkRelay.start(robot.port)
+  link = new MqttLink(((url: string, options: mqtt.IClientOptions) => (client = mqtt.connect(url, options))) as typeof mqtt.connect)
+})
+afterEach(async () => {
+  client?.end(true)
+  await relay.close()
+  await robot.close()
+})
+
+describe('a link that dies without closing', () => {
+  it('never delivers a command made on it later; a command made after the reconnect arrives', async () => {
+    link.connect(`ws://127.0.0.1:${relay.port}/mqtt`)
+    await until(() => link.data.mqttConnected, 5000, 'first connection')
+    await until(() => robot.subscribes.length === 1, 2000, 'app-wide subscriptions')
+
+    relay.silenceOpenLinks()
+    await sleep(1000)
+    // Until the keep-alive lapses the link cannot tell: the mark still shows connected.
+    expect(link.data.mqttConnected).toBe(true)
+    link.publish('controller/action', 'dance1', { qos: 1 })
+
+    await until(() => !link.data.mqttConnected, 12_000, 'the keep-alive to lapse')
+    await until(() => link.data.mqttConnected, 5000, 'the reconnection')
+    link.publish('controller/action', 'standDown', { qos: 1 })
+    await until(() => robot.received.some((m) => m.topic === 'controller/action'), 2000, 'the new command')
+    await sleep(300)
+
+    expect(robot.received.filter((m) => m.topic === 'controller/action').map((m) => m.payload.toString())).toEqual([
+      'standDown',
+    ])
+    expect(relay.accepted).toBe(2)
+    // The second connection is set up as the first: same identity, will and keep-alive,
+    // and the 17 app-wide topics subscribed again.
+    expect(robot.connects).toHaveLength(2)
+    expect(robot.connects[1]).toMatchObject({ clientId: robot.connects[0].clientId, keepalive: 5 })
+    expect(robot.connects[1].will).toMatchObject({ topic: 'appStatus', qos: 1, retain: true })
+    expect(robot.subscribes.map((s) => s.subscriptions.length)).toEqual([17, 17])
+  }, 20_000)
+})

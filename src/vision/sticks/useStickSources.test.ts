@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { useStickSources } from './useStickSources'
+import { BleLink } from '../../core/ble/BleLink'
+import { BleWeb } from '../../core/ble/bleWeb'
+import { SimulatedPad } from '../../core/ble/simulatedPad'
+import type { BlePluginApi } from '../../core/ble/blePlugin'
+import type { StickUpdate } from '../controller/stickPayload'
+
+const PAD = 'C8:47:8C:00:12:34'
+const kind = (u: StickUpdate) => ([u.lx, u.ly, u.rx, u.ry].every((v) => v === 0) ? 'zero' : 'push')
+
+let pad: SimulatedPad
+let remote: BleLink
+let controller: { axes: number[] } | null
+let sent: StickUpdate[]
+
+/** The vision screen's sources, mounted on their own; returns the on-screen sticks' send. */
+function mountSources() {
+  let sendFromScreen: (u: StickUpdate) => void = () => undefined
+  const wrapper = mount(
+    defineComponent({
+      setup() {
+        sendFromScreen = useStickSources({ remote, gamepadOn: ref(false), handleStickData: (u) => sent.push(u) })
+        return () => h('div')
+      },
+    }),
+  )
+  return { wrapper, sendFromScreen }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  pad = new SimulatedPad()
+  remote = new BleLink(new BleWeb(pad) as unknown as BlePluginApi)
+  controller = null
+  sent = []
+  Object.defineProperty(navigator, 'getGamepads', { value: () => [controller, null, null, null], configurable: true })
+})
+afterEach(() => vi.useRealTimers())
+
+async function linkPad(): Promise<void> {
+  void remote.connect(PAD)
+  await vi.advanceTimersByTimeAsync(50)
+  expect(remote.state.connected).toBe(true)
+}
+
+describe('a stick source that goes away', () => {
+  it.each([
+    { lastFrame: { lx: 0.5 }, loss: () => pad.dropLink(), expected: ['push', 'push', 'zero'] },
+    { lastFrame: { ry: -1 }, loss: () => pad.setState('disabled'), expected: ['push', 'push', 'zero'] },
+    { lastFrame: {}, loss: () => pad.dropLink(), expected: ['push', 'zero'] },
+  ])('the pad, last frame $lastFrame: $expected', async ({ lastFrame, loss, expected }) => {
+    await linkPad()
+    const { wrapper } = mountSources()
+    pad.sendFrame({ lx: 0.75 })
+    pad.sendFrame(lastFrame)
+    loss()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(sent.map(kind)).toEqual(expected)
+    wrapper.unmount() // and nothing more on leaving
+    expect(sent.map(kind)).toEqual(expected)
+  })
+
+  it.each([
+    { axes: [0.5, 0, 0, 0], expected: ['push', 'push', 'push', 'zero'] },
+    { axes: [0, 0, 0, 0], expected: ['zero', 'zero', 'zero'] },
+  ])('the game controller at $axes: $expected', async ({ axes, expected }) => {
+    const { wrapper } = mountSources()
+    controller = { axes }
+    await vi.advanceTimersByTimeAsync(90)
+    controller = null
+    await vi.advanceTimersByTimeAsync(300)
+    expect(sent.map(kind)).toEqual(expected)
+    wrapper.unmount() // and nothing more on leaving
+    expect(sent.map(kind)).toEqual(expected)
+  })
+
+  it('a pad lost while the on-screen sticks drive leaves their drive alone', async () => {
+    await linkPad()
+    const { wrapper, sendFromScreen } = mountSources()
+    pad.sendFrame({ lx: 0.5 })
+    sendFromScreen({ lx: 0, ly: 0.4, rx: 0, ry: 0 })
+    pad.dropLink()
+    expect(sent.map(kind)).toEqual(['push', 'push'])
+    wrapper.unmount() // leaving still stops them
+    expect(sent.map(kind)).toEqual(['push', 'push', 'zero'])
+  })
+})
