@@ -278,6 +278,16 @@ describe('SlamMapRenderer view', () => {
     expect(host.resizeHandlers).toBe(0)
   })
 
+  it('a map surface given its size without a window resize is measured at the next drawing', () => {
+    const host = fakeHost(0, 0, 1)
+    const r = new SlamMapRenderer('slamMap', 'slamDecorator', () => host)
+    host.css = { width: 800, height: 400 }
+    r.updateRobotPosition(heading(0.3, 1, 1))
+    expect([host.map.width, host.map.height]).toEqual([800, 400])
+    expect(draws(host.map)).toBeGreaterThan(0)
+    expect(r.ctxMap.pixelToScreen(0, 0)).toEqual({ x: 400, y: 200 })
+  })
+
   it('a map surface resized to nothing keeps its view, and draws again when it has a size', () => {
     const { r, host } = renderer(800, 400, 2)
     r.updateTransform(100, 100, 0.3, 1.4, 20, 5)

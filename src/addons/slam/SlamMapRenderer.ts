@@ -5,35 +5,11 @@ import { TransformTrackingContext } from './TransformTrackingContext'
 import { drawArrow, drawDart, type Segment } from './markers'
 import { drawablePose, poseHeading } from './pose'
 import { domRendererHost, type RendererHost, type Surface } from './rendererHost'
-import { SHORTEST_PICK, followTurn, pickedPose, zoomStep, type ScaleLimits } from './viewMath'
+import { SHORTEST_PICK, followTurn, pickedPose, zoomStep } from './viewMath'
 import type { Point } from './affine'
+import { DEFAULT_CONFIG, type SlamMapConfig } from './mapConfig'
 
-export interface SlamMapConfig {
-  /** Zoom limits, CSS pixels per cell. */
-  scaleLimits: ScaleLimits
-  /** Grid spacing, metres. */
-  gridSize: number
-  pickingTargetColor: string
-  pastTargetColor: string
-  currentTargetColor: string
-  futureTargetColor: string
-  robotColor: string
-  gridColor: string
-  /** Every new robot pose moves the view to the robot. */
-  stickToRobot: boolean
-}
-
-const DEFAULT_CONFIG: SlamMapConfig = {
-  scaleLimits: { upper: 3, lower: 0.3 },
-  gridSize: 1,
-  pickingTargetColor: 'green',
-  pastTargetColor: 'red',
-  currentTargetColor: 'yellow',
-  futureTargetColor: 'green',
-  robotColor: 'red',
-  gridColor: 'black',
-  stickToRobot: false,
-}
+export type { SlamMapConfig } from './mapConfig'
 
 /** More grid lines than this across the view would only paint the screen black. */
 const MAX_GRID_LINES = 2000
@@ -85,10 +61,16 @@ export class SlamMapRenderer {
     return { W: this.host.map.width, H: this.host.map.height }
   }
 
-  /** A surface without area (laid out hidden, or squeezed to nothing) cannot be drawn on. */
+  /**
+   * A surface without area (laid out hidden, or squeezed to nothing) cannot be drawn on. One
+   * that has been laid out anew since, with no window resize to tell, is measured again here.
+   */
   private get hasArea(): boolean {
     const { W, H } = this.size
-    return W > 0 && H > 0
+    if (W > 0 && H > 0) return true
+    const css = this.host.cssSize()
+    if (Math.floor(css.width * this.pixelRatio) > 0 && Math.floor(css.height * this.pixelRatio) > 0) this.resize()
+    return false
   }
 
   defaultConfig(): void {

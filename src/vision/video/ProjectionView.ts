@@ -198,8 +198,9 @@ export class ProjectionView {
     if (engine.webGLVersion < 2 || !texture || !(source instanceof HTMLCanvasElement)) return false
     // Storage comes in whole texels; any other rectangle goes the scaled way.
     if (![sx, sy, sw, sh].every(Number.isInteger) || sw <= 0 || sh <= 0) return false
+    const max = engine.getCaps().maxTextureSize
+    if (sw > max || sh > max) return false
     const gl = engine._gl as WebGL2RenderingContext
-    if (sw > gl.getParameter(gl.MAX_TEXTURE_SIZE) || sh > gl.getParameter(gl.MAX_TEXTURE_SIZE)) return false
     const x0 = Math.max(sx, 0)
     const y0 = Math.max(sy, 0)
     const x1 = Math.min(sx + sw, source.width)
