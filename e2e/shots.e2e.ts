@@ -25,9 +25,12 @@ afterAll(async () => {
 
 const ORANGE = [202, 65, 16] // the "solid" clip through the app's colour equations
 
-/** Records share requests, counts the gallery's live JPEG object URLs and the live encoders. */
-function instrument(context: BrowserContext, withShare: boolean) {
-  return context.addInitScript((share) => {
+/**
+ * Records share requests, counts the gallery's live JPEG object URLs and the live encoders.
+ * A broken encoder answers every picture as a web view without a bitmap renderer does.
+ */
+function instrument(context: BrowserContext, withShare: boolean, brokenEncoder = false) {
+  return context.addInitScript(([share, broken]) => {
     const w = window as unknown as { shared: unknown[]; liveJpegUrls: Set<string>; encoders: number[] }
     w.shared = []
     w.liveJpegUrls = new Set()
@@ -36,8 +39,10 @@ function instrument(context: BrowserContext, withShare: boolean) {
     window.Worker = class extends Base {
       private running = false
       constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options)
-        if (!String(url).includes('JpegWorker')) return
+        const jpeg = String(url).includes('JpegWorker')
+        const failing = `onmessage = (e) => { e.data.bitmap.close(); postMessage({ id: e.data.id, error: 'no bitmaprenderer' }) }`
+        super(jpeg && broken ? URL.createObjectURL(new Blob([failing], { type: 'text/javascript' })) : url, options)
+        if (!jpeg) return
         this.running = true
         w.encoders[0]!++
         w.encoders[1]!++
@@ -70,17 +75,17 @@ function instrument(context: BrowserContext, withShare: boolean) {
       w.liveJpegUrls.delete(url)
       revoke(url)
     }
-  }, withShare)
+  }, [withShare, brokenEncoder] as const)
 }
 
-async function openVision(options: { share?: boolean; model?: 'pirrow' | 'zandel' } = {}) {
+async function openVision(options: { share?: boolean; model?: 'pirrow' | 'zandel'; brokenEncoder?: boolean } = {}) {
   const connects = robot.server.connects.length
   const opened = await openApp(browser, robot, {
     route: '/',
     config: storedConfig(robot, { model: options.model ?? 'pirrow', preferences: { visionMode: 2 } }),
   })
   contexts.push(opened.context)
-  await instrument(opened.context, options.share ?? true)
+  await instrument(opened.context, options.share ?? true, options.brokenEncoder)
   await opened.page.reload() // the init script above applies from this load on
   await waitUntil(() => robot.server.connects.length > connects, 10_000, 'broker connection')
   await opened.page.evaluate(() => (location.hash = '#/vision'))
@@ -190,6 +195,29 @@ describe('screenshots', () => {
       }
       expect(new Set(shots.map((s) => s.name.split('_')[0]))).toEqual(new Set(streams))
       // One encoder for the press, ended with its last picture.
+      expect(await page.evaluate(() => (window as unknown as { encoders: number[] }).encoders)).toEqual([1, 0])
+      expect(errors).toEqual([])
+    } finally {
+      for (const path of paths) video.setClip(path, path.slice(1) as 'cam1')
+    }
+  })
+
+  it('where the offscreen encoder fails, each view encodes itself and its shot is still stored', async () => {
+    const video = videoOf(robot.server)
+    const paths = ['/cam1', '/cam5'] as const
+    for (const path of paths) video.setClip(path, 'solid')
+    try {
+      const { page, errors } = await openVision({ brokenEncoder: true })
+      await picturesShown(page)
+      await page.click('[data-test="shot-button"]')
+      const shots = await waitUntil(async () => {
+        const s = await storedShots(page)
+        return s && s.length === 2 ? s : null
+      }, 10_000, 'stored shots')
+      for (const shot of shots) {
+        expect(shot.head).toEqual([0xff, 0xd8, 0xff])
+        expect(near(shot.centre, ORANGE, 14), `${shot.name} centre ${shot.centre}`).toBe(true)
+      }
       expect(await page.evaluate(() => (window as unknown as { encoders: number[] }).encoders)).toEqual([1, 0])
       expect(errors).toEqual([])
     } finally {

@@ -98,7 +98,7 @@ describe('map screen', () => {
     await context.close()
   })
 
-  it('a long press and drag sends exactly one 56-byte target with QoS 0', async () => {
+  it('each long press and drag sends exactly one 56-byte target with QoS 0, heading where it was dragged', async () => {
     const { context, page, errors } = await openMap(2)
     const cdp = await context.newCDPSession(page)
     const before = robot.server.received.filter((m) => m.topic === 'slam/new_target').length
@@ -121,6 +121,17 @@ describe('map screen', () => {
     // The robot lists it, and the map shows no pan from the drag.
     await waitUntil(() => map.targets.length > 0, 5000, 'robot lists the target')
     expect(await mapColour(page, 397, 245)).toEqual(BLUE)
+    // Dragged to the left of the press, +y of the map: heading +π/2, not its mirror −π/2.
+    await touch(cdp, 'touchStart', [{ ...CENTRE, id: 2 }])
+    await pause(450)
+    for (let k = 1; k <= 8; k++) await touch(cdp, 'touchMove', [{ x: CENTRE.x - 10 * k, y: CENTRE.y, id: 2 }])
+    await touch(cdp, 'touchEnd', [])
+    await waitUntil(() => robot.server.received.filter((m) => m.topic === 'slam/new_target').length > before + 1, 5000, 'left target')
+    const left = robot.server.received.filter((m) => m.topic === 'slam/new_target')[before + 1]!.payload
+    const turn = [0, 8, 16, 24, 32, 40, 48].map((o) => left.readDoubleLE(o))
+    expect(turn[0]).toBeCloseTo(0, 6)
+    expect(turn[1]).toBeCloseTo(0, 6)
+    turn.slice(2).forEach((v, i) => expect(v).toBeCloseTo([0, 0, 0, Math.SQRT1_2, Math.SQRT1_2][i]!, 9))
     expect(errors).toEqual([])
     await context.close()
   })
@@ -193,7 +204,7 @@ describe('map screen', () => {
       const pose = (values: number[]) => Buffer.from(new Float64Array(values).buffer)
       for (const bad of [
         [Number.NaN, 0, 0, 0, 0, 0, 1],
-        [0, 0, 0, 0, 0, 3, 4],
+        [0, 0, 0, 0, 0, 1e-300, 0],
         [0, 0, 0, 0, 0, 0, 0],
         [1e308 * 10, 0, 0, 0, 0, 0, 1],
       ]) {
@@ -208,6 +219,25 @@ describe('map screen', () => {
     } finally {
       map.silent = false
     }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a map squeezed to nothing throws nothing and draws again once it has its size back', async () => {
+    const { context, page, errors } = await openMap(2)
+    const squeeze = (height: string) =>
+      page.evaluate((h) => {
+        ;(document.querySelector('.slam-map') as HTMLElement).style.height = h
+        window.dispatchEvent(new Event('resize'))
+      }, height)
+    await squeeze('0px')
+    expect(await page.evaluate(() => (document.getElementById('slamMap') as HTMLCanvasElement).height)).toBe(0)
+    robot.server.publish('slam/position', Buffer.from(new Float64Array([1, 1, 0, 0, 0, 0, 1]).buffer))
+    map.sendFrame(quadrantFrame())
+    await pause(300)
+    await squeeze('')
+    expect(await mapColour(page, 397, 245)).toEqual(BLUE)
+    expect(await mapColour(page, 447, 145)).toEqual(LIGHT)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -71,6 +71,29 @@ export const CLIPS = {
     label: '',
     planes: ['100', 'if(lt(X,W/2),80,200)', 'if(lt(X,W/2),200,80)'],
   },
+  // Blue left of the projected view's crop edge (x 32), orange from it on (chroma columns are
+  // halved): a crop from the wrong column, left unsqueezed or turned over shows blue or black
+  // where orange belongs.
+  'crop-edge': {
+    width: 464,
+    height: 400,
+    fps: 30,
+    seconds: 2,
+    colour: 'black',
+    label: '',
+    planes: ['100', 'if(lt(X,16),200,80)', 'if(lt(X,16),80,200)'],
+  },
+  // The same split on a picture narrower than the crop's edge plus its width, and shorter than
+  // the crop: it fills only the top-left part of the projection's texture.
+  'crop-edge-small': {
+    width: 300,
+    height: 300,
+    fps: 30,
+    seconds: 2,
+    colour: 'black',
+    label: '',
+    planes: ['100', 'if(lt(X,16),200,80)', 'if(lt(X,16),80,200)'],
+  },
   bench720: { ...wide('black', 'bench'), pattern: true, seconds: 10 },
 } satisfies Record<string, ClipSpec>
 

@@ -1,5 +1,6 @@
 // LZJB decompression of map-like cells: the app's TypeScript against a plain C build of the
-// same walk (gcc -O2), both on the same compressed bytes. Prints MB/s of cells and the ratio.
+// same walk (gcc -O2), both on the same compressed bytes. Prints MB/s of cells and the ratio,
+// then the hostile case: a 1 x 1 map whose cells are followed by megabytes of 0xFF.
 // Run: npm run bench:lzjb [-- --size 2000 --rounds 40 --trials 5]
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -59,4 +60,16 @@ console.log(`map ${size}×${size} cells, ${(packed.length / 1e3).toFixed(0)} kB 
 console.log(`TypeScript (node ${process.versions.node}): ${tsRate.toFixed(0)} MB/s`)
 console.log(`C (gcc -O2):                ${cRate.toFixed(0)} MB/s`)
 console.log(`ratio TypeScript / C:       ${(tsRate / cRate).toFixed(2)}`)
+
+// Hostile: every 0xFF item is a 66-byte match, all of it beyond the one cell.
+for (const megabytes of [16, 32]) {
+  const garbage = new Uint8Array(megabytes * 1024 * 1024).fill(0xff)
+  const times: number[] = []
+  for (let t = 0; t < trials; t++) {
+    const start = process.hrtime.bigint()
+    check += lzjbDecompress(garbage, garbage.length, new Uint8Array(1))
+    times.push(Number(process.hrtime.bigint() - start) / 1e6)
+  }
+  console.log(`hostile: 1×1 map, ${megabytes} MB of 0xFF:  ${Math.min(...times).toFixed(1)} ms (best of ${trials})`)
+}
 if (check < 0) console.log(check)

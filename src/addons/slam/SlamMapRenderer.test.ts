@@ -1,14 +1,22 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { SlamMapRenderer } from './SlamMapRenderer'
 import type { RendererHost, Surface } from './rendererHost'
 import { followTurn, zoomStep } from './viewMath'
 import type { Pose } from '../../core/mqtt/robotState'
 
-// A host without a page: surfaces whose contexts accept every call.
+// A host without a page: surfaces whose contexts accept every call and count what they
+// paint. As in a browser, drawing a surface with no area throws.
 function fakeContext(): CanvasRenderingContext2D {
-  const props: Record<string | symbol, unknown> = {}
+  const props: Record<string | symbol, unknown> = { draws: 0 }
+  const drawImage = (image: { width: number; height: number }) => {
+    if (image.width === 0 || image.height === 0) throw new Error('InvalidStateError: the image has no area')
+    props.draws = (props.draws as number) + 1
+  }
+  const paint = () => void (props.draws = (props.draws as number) + 1)
+  const painting = new Set<string | symbol>(['fill', 'stroke', 'fillRect'])
   return new Proxy(props, {
-    get: (target, key) => (key in target ? target[key] : () => undefined),
+    get: (target, key) =>
+      key === 'drawImage' ? drawImage : painting.has(key) ? paint : key in target ? target[key] : () => undefined,
     set: (target, key, value) => {
       target[key] = value
       return true
@@ -20,6 +28,9 @@ function fakeSurface(): Surface {
   const ctx = fakeContext()
   return { width: 0, height: 0, getContext: () => ctx }
 }
+
+/** Images, fills and strokes drawn on a surface so far. */
+const draws = (surface: Surface) => (surface.getContext('2d') as unknown as { draws: number }).draws
 
 interface FakeHost extends RendererHost {
   css: { width: number; height: number }
@@ -131,8 +142,10 @@ describe('SlamMapRenderer view', () => {
     expect(pose.position.z).toBe(0)
     expect(pose.orientation.x).toBe(0)
     expect(pose.orientation.y).toBe(0)
-    expect(Math.abs(pose.orientation.z - q[0]) < 1e-9 || Math.abs(pose.orientation.z + q[0]) < 1e-9).toBe(true)
-    expect(Math.abs(pose.orientation.w)).toBeCloseTo(Math.abs(q[1]), 9)
+    // q and −q are the same turn, but the mirrored heading (z negated alone) is not.
+    const sign = Math.sign(pose.orientation.w * q[1]! + pose.orientation.z * q[0]!)
+    expect(pose.orientation.z * sign).toBeCloseTo(q[0]!, 9)
+    expect(pose.orientation.w * sign).toBeCloseTo(q[1]!, 9)
     expect(r.pickingTarget).toBeNull()
   })
 
@@ -199,7 +212,7 @@ describe('SlamMapRenderer view', () => {
     expect(Math.sin(rel)).toBeCloseTo(1, 9)
   })
 
-  it('never moves the view for a pose that is not finite or not a unit turn', () => {
+  it('never moves the view for a pose that is not finite or has no turn', () => {
     const { r } = renderer()
     r.setConfig({ stickToRobot: true })
     r.updateRobotPosition(heading(0.3, 1, 1))
@@ -207,12 +220,89 @@ describe('SlamMapRenderer view', () => {
     const bad: Pose[] = [
       heading(0.3, Number.NaN, 1),
       { position: { x: 1, y: 1, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 0 } },
-      { position: { x: 1, y: 1, z: 0 }, orientation: { x: 0, y: 0, z: 3, w: 4 } },
+      { position: { x: 1, y: 1, z: 0 }, orientation: { x: 0, y: 0, z: 1e-300, w: 0 } },
       { position: { x: 1, y: 1, z: 0 }, orientation: { x: 0, y: 0, z: Infinity, w: 1 } },
     ]
     for (const pose of bad) r.updateRobotPosition(pose)
     expect(r.ctxMap.getTransform()).toEqual(m)
     expect(r.robotPosition).toEqual(heading(0.3, 1, 1))
+  })
+
+  it('draws and follows a pose of unnormalised quaternion as its unit form', () => {
+    const unit: Pose = { position: { x: 3, y: -1, z: 0 }, orientation: { x: 0, y: 0, z: 0.6, w: 0.8 } }
+    const long: Pose = { position: { x: 3, y: -1, z: 0 }, orientation: { x: 0, y: 0, z: 3, w: 4 } }
+    const views = [unit, long].map((pose) => {
+      const { r } = renderer()
+      r.setConfig({ stickToRobot: true })
+      r.updateRobotPosition(pose)
+      const arrows: unknown[] = []
+      vi.spyOn(r, 'drawPickingTarget').mockImplementation((seg) => void arrows.push(seg))
+      const none: Pose = { position: { x: 1, y: 1, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 0 } }
+      r.updateTargets([pose, none, pose])
+      return { m: r.ctxMap.getTransform(), arrows }
+    })
+    expect(views[1]!.m.map((v, i) => v - views[0]!.m[i]!).every((d) => Math.abs(d) < 1e-9)).toBe(true)
+    // The turn is not lost: the view moved off the initial one.
+    expect(views[0]!.m).not.toEqual(renderer().r.ctxMap.getTransform())
+    // Both good targets are drawn, the one without a turn is skipped.
+    expect(views[1]!.arrows).toHaveLength(2)
+    expect(views[1]!.arrows).toEqual(views[0]!.arrows)
+  })
+
+  it.each([
+    { what: 'no width', css: { width: 0, height: 400 } },
+    { what: 'no height', css: { width: 800, height: 0 } },
+    { what: 'no size', css: { width: 0, height: 0 } },
+  ])('a map surface of $what at the start draws nothing, throws nothing, and is laid out once it has a size', ({ css }) => {
+    const host = fakeHost(css.width, css.height, 2)
+    const r = new SlamMapRenderer('slamMap', 'slamDecorator', () => host)
+    r.updateMap(new Uint8ClampedArray(16), 2, 2, 0.5, -1, -1)
+    r.updateRobotPosition(heading(0.3, 1, 1))
+    r.updateTargets([heading(1, 2, 2)])
+    r.setPickingStart(1, 1)
+    r.setPickingEnd(30, 30)
+    r.getPickingTarget()
+    r.updateTransform(0, 0, 0.1, 1.2, 3, 3)
+    r.moveToRobot(true)
+    host.fireResize()
+    expect(draws(host.map) + draws(host.overlay)).toBe(0)
+    host.css = { width: 800, height: 400 }
+    host.fireResize()
+    expect([host.map.width, host.map.height, host.overlay.width]).toEqual([1600, 800, 1600])
+    expect(draws(host.map)).toBeGreaterThan(0)
+    expect(draws(host.overlay)).toBeGreaterThan(0)
+    // The initial view, as on a surface that had its size from the start.
+    expect(r.ctxMap.getTransform()).toEqual(renderer(800, 400, 2).r.ctxMap.getTransform())
+    expect(host.resizeHandlers).toBe(1)
+    r.garbageCollect()
+    expect(host.resizeHandlers).toBe(0)
+  })
+
+  it('a map surface given its size without a window resize is measured at the next drawing', () => {
+    const host = fakeHost(0, 0, 1)
+    const r = new SlamMapRenderer('slamMap', 'slamDecorator', () => host)
+    host.css = { width: 800, height: 400 }
+    r.updateRobotPosition(heading(0.3, 1, 1))
+    expect([host.map.width, host.map.height]).toEqual([800, 400])
+    expect(draws(host.map)).toBeGreaterThan(0)
+    expect(r.ctxMap.pixelToScreen(0, 0)).toEqual({ x: 400, y: 200 })
+  })
+
+  it('a map surface resized to nothing keeps its view, and draws again when it has a size', () => {
+    const { r, host } = renderer(800, 400, 2)
+    r.updateTransform(100, 100, 0.3, 1.4, 20, 5)
+    const m = r.ctxMap.getTransform()
+    host.css = { width: 800, height: 0 }
+    host.fireResize()
+    r.updateRobotPosition(heading(0.3, 1, 1))
+    r.updateTargets([heading(1, 2, 2)])
+    const drawn = draws(host.map)
+    host.css = { width: 800, height: 400 }
+    host.fireResize()
+    expect(r.ctxMap.getTransform()).toEqual(m)
+    expect(draws(host.map)).toBeGreaterThan(drawn)
+    r.garbageCollect()
+    expect(host.resizeHandlers).toBe(0)
   })
 
   it('places a frame so that its last row touches the origin y and column 0 the origin x', () => {

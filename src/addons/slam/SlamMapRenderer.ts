@@ -3,37 +3,13 @@
 import type { Pose } from '../../core/mqtt/robotState'
 import { TransformTrackingContext } from './TransformTrackingContext'
 import { drawArrow, drawDart, type Segment } from './markers'
-import { isUsablePose, poseHeading } from './pose'
+import { drawablePose, poseHeading } from './pose'
 import { domRendererHost, type RendererHost, type Surface } from './rendererHost'
-import { SHORTEST_PICK, followTurn, pickedPose, zoomStep, type ScaleLimits } from './viewMath'
+import { SHORTEST_PICK, followTurn, pickedPose, zoomStep } from './viewMath'
 import type { Point } from './affine'
+import { DEFAULT_CONFIG, type SlamMapConfig } from './mapConfig'
 
-export interface SlamMapConfig {
-  /** Zoom limits, CSS pixels per cell. */
-  scaleLimits: ScaleLimits
-  /** Grid spacing, metres. */
-  gridSize: number
-  pickingTargetColor: string
-  pastTargetColor: string
-  currentTargetColor: string
-  futureTargetColor: string
-  robotColor: string
-  gridColor: string
-  /** Every new robot pose moves the view to the robot. */
-  stickToRobot: boolean
-}
-
-const DEFAULT_CONFIG: SlamMapConfig = {
-  scaleLimits: { upper: 3, lower: 0.3 },
-  gridSize: 1,
-  pickingTargetColor: 'green',
-  pastTargetColor: 'red',
-  currentTargetColor: 'yellow',
-  futureTargetColor: 'green',
-  robotColor: 'red',
-  gridColor: 'black',
-  stickToRobot: false,
-}
+export type { SlamMapConfig } from './mapConfig'
 
 /** More grid lines than this across the view would only paint the screen black. */
 const MAX_GRID_LINES = 2000
@@ -50,6 +26,8 @@ export class SlamMapRenderer {
   targetIndex = 0
   robotPosition: Pose | null = null
   private hasObjects = false
+  /** The initial view has been laid out on a surface with area. */
+  private placed = false
   private readonly host: RendererHost
   private readonly receiver: Surface
   private readonly ctxReceiver: CanvasRenderingContext2D
@@ -68,17 +46,31 @@ export class SlamMapRenderer {
     this.ctxGridCopy = context(this.gridCopy)
     this.removeResize = host.onResize(() => this.resize())
     this.pixelRatio = host.pixelRatio
-    this.sizeSurfaces()
-    const { W, H } = this.size
-    this.ctxMap.translate(W / 2, H / 2)
-    this.ctxMap.scale(this.pixelRatio)
-    this.ctxMap.rotate(-Math.PI / 2)
-    this.defaultConfig()
-    this.defaultFakeMap()
+    try {
+      this.sizeSurfaces()
+      this.placeInitialView()
+      this.defaultConfig()
+      this.defaultFakeMap()
+    } catch (err) {
+      this.removeResize()
+      throw err
+    }
   }
 
   get size(): { W: number; H: number } {
     return { W: this.host.map.width, H: this.host.map.height }
+  }
+
+  /**
+   * A surface without area (laid out hidden, or squeezed to nothing) cannot be drawn on. One
+   * that has been laid out anew since, with no window resize to tell, is measured again here.
+   */
+  private get hasArea(): boolean {
+    const { W, H } = this.size
+    if (W > 0 && H > 0) return true
+    const css = this.host.cssSize()
+    if (Math.floor(css.width * this.pixelRatio) > 0 && Math.floor(css.height * this.pixelRatio) > 0) this.resize()
+    return false
   }
 
   defaultConfig(): void {
@@ -118,6 +110,8 @@ export class SlamMapRenderer {
     this.sizeSurfaces()
     this.ctxMap.reset()
     this.ctxMap.setTransform(...m)
+    // A view first laid out on no area has no centre yet: it starts as on a surface sized from the start.
+    if (!this.placed) this.placeInitialView()
     this.drawMap()
     this.drawGrids()
     this.drawObjects()
@@ -170,10 +164,11 @@ export class SlamMapRenderer {
     this.redrawAll()
   }
 
-  /** A pose that cannot be trusted (non-finite, not a unit quaternion) is ignored. */
+  /** A pose with a non-finite number or no turn in its quaternion is ignored. */
   updateRobotPosition(pose: Pose | null): void {
-    if (pose !== null && !isUsablePose(pose)) return
-    this.robotPosition = pose
+    const drawn = drawablePose(pose)
+    if (pose !== null && drawn === null) return
+    this.robotPosition = drawn
     if (this.config.stickToRobot) this.moveToRobot(true)
     else this.drawObjects()
   }
@@ -189,6 +184,7 @@ export class SlamMapRenderer {
   }
 
   drawMap(): void {
+    if (!this.hasArea) return
     const ctx = this.ctxMap
     const { W, H } = this.size
     ctx.save()
@@ -202,6 +198,7 @@ export class SlamMapRenderer {
   }
 
   drawGrids(): void {
+    if (!this.hasArea) return
     const ctx = this.ctxDecorator
     const map = this.ctxMap
     const { W, H } = this.size
@@ -243,6 +240,7 @@ export class SlamMapRenderer {
   }
 
   drawObjects(): void {
+    if (!this.hasArea) return
     const ctx = this.ctxDecorator
     const r = this.pixelRatio
     if (this.hasObjects) {
@@ -253,8 +251,9 @@ export class SlamMapRenderer {
     this.hasObjects = true
     if (this.pickingTarget) this.drawPickingTarget(this.pickingTarget, this.config.pickingTargetColor, '', 100 * r, 10 * r)
     const angle = this.ctxMap.getAngle()
-    this.targetList.forEach((target, k) => {
-      if (!isUsablePose(target)) return
+    this.targetList.forEach((given, k) => {
+      const target = drawablePose(given)
+      if (!target) return
       const start = this.ctxMap.pixelToScreen(...xy(this.robotPixel(target)))
       const o = poseHeading(target) - angle
       const end = { x: start.x + 32 * r * Math.cos(o), y: start.y - 32 * r * Math.sin(o) }
@@ -306,6 +305,16 @@ export class SlamMapRenderer {
     this.pickingTarget = null
     this.drawObjects()
     return pose
+  }
+
+  /** Origin at the surface centre, the map's +x up and +y left, one cell a CSS pixel. */
+  private placeInitialView(): void {
+    const { W, H } = this.size
+    this.placed = W > 0 && H > 0
+    this.ctxMap.setTransform(1, 0, 0, 1, 0, 0)
+    this.ctxMap.translate(W / 2, H / 2)
+    this.ctxMap.scale(this.pixelRatio)
+    this.ctxMap.rotate(-Math.PI / 2)
   }
 
   private robotPixel(pose: Pose): Point {

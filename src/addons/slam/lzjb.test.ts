@@ -52,6 +52,37 @@ describe('lzjbDecompress', () => {
     expect(produced).toBe(1 + 66)
   })
 
+  it('counts the same whatever the destination holds, however early it fills', () => {
+    let seed = 99
+    const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff
+    const garbage = Uint8Array.from({ length: 4000 }, rand)
+    const cells = lzjbCompress(buildOccupancyMap(120, 80).cells)
+    for (const src of [garbage, cells, new Uint8Array(3000).fill(0xff)]) {
+      const full = new Uint8Array(src.length * 66)
+      const whole = lzjbDecompress(src, src.length, full)
+      for (const size of [0, 1, 2, 65, 66, 67, 1024, 5000]) {
+        const dest = new Uint8Array(size)
+        expect(lzjbDecompress(src, src.length, dest)).toBe(whole)
+        expect(Buffer.from(dest).equals(Buffer.from(full.subarray(0, size)))).toBe(true)
+      }
+    }
+  })
+
+  it('walks a long source past a full destination without copying for it', () => {
+    // A 1 x 1 map followed by tens of megabytes of 0xFF: every item is a 66-byte match that
+    // lands beyond the one cell. Counting them is cheap; copying them froze the map screen.
+    // 17 bytes hold one copy map and its 8 matches; 4 Mi such groups make 68 MiB.
+    const groups = 4 * 1024 * 1024
+    const src = new Uint8Array(groups * 17).fill(0xff)
+    const dest = new Uint8Array(1)
+    const started = performance.now()
+    const produced = lzjbDecompress(src, src.length, dest)
+    const elapsed = performance.now() - started
+    expect(produced).toBe(groups * 8 * 66)
+    expect(dest[0]).toBe(0)
+    expect(elapsed).toBeLessThan(1000)
+  })
+
   it('reads a match cut short by the end of the source as zeros', () => {
     // The map says match, but only its first byte is there: 0x04 gives length 4 at offset 0x400 & 1023 = 0.
     const { dest } = decode([0x02, 0x07, 0x04], 6)

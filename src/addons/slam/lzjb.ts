@@ -21,7 +21,7 @@ export function lzjbDecompress(source: Uint8Array, sourceLength: number, dest: U
   let dst = 0
   let copyMask = 128
   let copyMap = 0
-  while (src < srcEnd) {
+  while (src < srcEnd && dst < destLength) {
     copyMask <<= 1
     if (copyMask === 256) {
       copyMask = 1
@@ -60,6 +60,22 @@ export function lzjbDecompress(source: Uint8Array, sourceLength: number, dest: U
       }
     } else {
       if (dst < destLength) dest[dst] = src < srcEnd ? source[src] : 0
+      dst++
+      src++
+    }
+  }
+  // The destination is full: what is left of the source only adds to the count, so a
+  // long garbage tail costs one step per item, not one per byte it would have produced.
+  while (src < srcEnd) {
+    copyMask <<= 1
+    if (copyMask === 256) {
+      copyMask = 1
+      copyMap = source[src++]
+    }
+    if ((copyMap & copyMask) !== 0) {
+      dst += ((src < srcEnd ? source[src] : 0) >> 2) + MATCH_MIN
+      src += 2
+    } else {
       dst++
       src++
     }

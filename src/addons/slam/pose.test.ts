@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodePose, isUsablePose, poseHeading } from './pose'
+import { drawablePose, encodePose, poseHeading } from './pose'
 import type { Pose } from '../../core/mqtt/robotState'
 
 const pose = (x: number, y: number, qz: number, qw: number, z = 0, qx = 0, qy = 0): Pose => ({
@@ -26,16 +26,24 @@ describe('poses', () => {
     expect(poseHeading(pose(0, 0, qz, qw))).toBeCloseTo(heading, 9)
   })
 
-  it.each<[string, Pose | null, boolean]>([
-    ['a unit quaternion', pose(1, 2, 0.6, 0.8), true],
-    ['a slightly off unit quaternion', pose(1, 2, 0.6, 0.82), true],
-    ['none', null, false],
-    ['a NaN position', pose(Number.NaN, 0, 0, 1), false],
-    ['an infinite z', pose(0, 0, 0, 1, Infinity), false],
-    ['a zero quaternion', pose(0, 0, 0, 0), false],
-    ['a quaternion of length 2', pose(0, 0, 0, 2), false],
-    ['a NaN quaternion', pose(0, 0, Number.NaN, 1), false],
-  ])('%s is usable: %s', (_, p, usable) => {
-    expect(isUsablePose(p)).toBe(usable)
+  it.each<[string, Pose | null, [number, number, number, number] | null]>([
+    ['a unit quaternion', pose(1, 2, 0.6, 0.8), [0, 0, 0.6, 0.8]],
+    ['a slightly off unit quaternion', pose(1, 2, 0.6, 0.82), [0, 0, 0.6 / Math.hypot(0.6, 0.82), 0.82 / Math.hypot(0.6, 0.82)]],
+    ['a quaternion of length 5', pose(1, 2, 3, 4), [0, 0, 0.6, 0.8]],
+    ['a quaternion of length 2', pose(1, 2, 0, 2), [0, 0, 0, 1]],
+    ['a tilted one of length 2', pose(1, 2, 1, 1, 0, 1, 1), [0.5, 0.5, 0.5, 0.5]],
+    ['a huge but finite one', pose(1, 2, -1e300, 1e300), [0, 0, -Math.SQRT1_2, Math.SQRT1_2]],
+    ['none', null, null],
+    ['a NaN position', pose(Number.NaN, 0, 0, 1), null],
+    ['an infinite z', pose(0, 0, 0, 1, Infinity), null],
+    ['a zero quaternion', pose(1, 2, 0, 0), null],
+    ['a quaternion of length 1e-12', pose(1, 2, 1e-12, 0), null],
+    ['a NaN quaternion', pose(0, 0, Number.NaN, 1), null],
+  ])('%s is drawn with its unit quaternion', (_, p, q) => {
+    const drawn = drawablePose(p)
+    if (q === null) return expect(drawn).toBeNull()
+    expect(drawn!.position).toEqual(p!.position)
+    const { x, y, z, w } = drawn!.orientation
+    ;[x, y, z, w].forEach((v, i) => expect(v).toBeCloseTo(q[i]!, 12))
   })
 })

@@ -23,15 +23,19 @@ export function poseHeading(pose: Pose): number {
   return q.w < 0 ? -psi : psi
 }
 
-/** How far from unit length a quaternion may be and still be taken as a turn. */
-const UNIT_TOLERANCE = 0.05
+/** Below this length a quaternion is noise, not a turn. */
+const SHORTEST_QUATERNION = 1e-6
 
-/** A pose the view can be moved by: finite numbers and a quaternion close to unit length. */
-export function isUsablePose(pose: Pose | null | undefined): pose is Pose {
-  if (!pose) return false
+/**
+ * The pose as it is drawn and followed: finite numbers and a quaternion scaled to unit length
+ * (a robot may send them unnormalised); null when it holds no usable turn or place.
+ */
+export function drawablePose(pose: Pose | null | undefined): Pose | null {
+  if (!pose) return null
   const { position: p, orientation: q } = pose
-  const values = [p.x, p.y, p.z, q.x, q.y, q.z, q.w]
-  if (!values.every(Number.isFinite)) return false
+  if (![p.x, p.y, p.z, q.x, q.y, q.z, q.w].every(Number.isFinite)) return null
   const norm = Math.hypot(q.x, q.y, q.z, q.w)
-  return Math.abs(norm - 1) <= UNIT_TOLERANCE
+  if (!(norm >= SHORTEST_QUATERNION) || !Number.isFinite(norm)) return null
+  if (norm === 1) return pose
+  return { position: p, orientation: { x: q.x / norm, y: q.y / norm, z: q.z / norm, w: q.w / norm } }
 }

@@ -96,6 +96,7 @@ describe('taking shots', () => {
         ),
     })
     const unhandled = vi.fn()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     process.on('unhandledRejection', unhandled)
     expect(() => store.takeShots()).not.toThrow()
     await flush()
@@ -103,6 +104,11 @@ describe('taking shots', () => {
     process.off('unhandledRejection', unhandled)
     expect(written).toEqual(['cam4_3.jpg'])
     expect(unhandled).not.toHaveBeenCalled()
+    // A lost shot is told to the console, by name, never passed over as made.
+    expect(log.mock.calls.filter(([what]) => what === 'screenshot not made:').map(([, name, err]) => [name, (err as Error).message])).toEqual([
+      ['cam2_1.jpg', 'no JPEG'],
+      ['cam3_2.jpg', 'disk full'],
+    ])
   })
 
   it('a page with no camera view encodes nothing and touches no file', async () => {

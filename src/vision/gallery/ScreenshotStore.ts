@@ -51,7 +51,8 @@ export class ScreenshotStore {
   /**
    * Starts one write per canvas of the class "screenshot", in page order, and returns at once.
    * Every picture is taken now; the writes run side by side once the folder is there (made
-   * first, so parallel writes do not race to make it). A failed write is reported nowhere.
+   * first, so parallel writes do not race to make it). A shot that cannot be encoded or
+   * written is told to the console only.
    */
   takeShots(): void {
     const canvases = [...this.page().querySelectorAll('.screenshot')].filter(
@@ -65,7 +66,7 @@ export class ScreenshotStore {
     jpegs.forEach((jpeg, i) => {
       void Promise.all([jpeg, folder])
         .then(([blob]) => this.files.write(names[i]!, blob))
-        .catch(() => undefined) // that shot is lost; the others go on
+        .catch((err: unknown) => console.log('screenshot not made:', names[i], err)) // the others go on
     })
   }
 

@@ -1,7 +1,8 @@
 // Turns what canvases show into JPEG files at the highest quality. Each canvas's picture is taken
 // at the call (a GPU-side snapshot that costs the page nothing); the encoding runs in a worker
 // made for this one press and ended when its last picture is done. Where the web view has no
-// snapshots or offscreen canvases, the canvas encodes itself instead.
+// snapshots or offscreen canvases, or its offscreen encoder fails on a picture (no bitmap
+// renderer, no JPEG from it), the canvas encodes itself instead.
 import type { EncodeReply, EncodeRequest } from './jpegMessages'
 
 export type EncodeAll = (canvases: readonly HTMLCanvasElement[]) => Promise<Blob>[]
@@ -24,14 +25,18 @@ interface Pending {
   reject(err: Error): void
 }
 
-export function encodeJpegs(canvases: readonly HTMLCanvasElement[], createWorker = startWorker): Promise<Blob>[] {
+export function encodeJpegs(
+  canvases: readonly HTMLCanvasElement[],
+  createWorker = startWorker,
+  onPage: (canvas: HTMLCanvasElement) => Promise<Blob> = encodeOnPage,
+): Promise<Blob>[] {
   if (canvases.length === 0) return []
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return canvases.map(encodeOnPage)
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return canvases.map(onPage)
   let worker: Worker
   try {
     worker = createWorker()
   } catch {
-    return canvases.map(encodeOnPage)
+    return canvases.map(onPage)
   }
   const pending = new Map<number, Pending>()
   const end = (err?: Error) => {
@@ -48,7 +53,8 @@ export function encodeJpegs(canvases: readonly HTMLCanvasElement[], createWorker
     else p.reject(outcome)
     if (pending.size === 0) end()
   }
-  const limit = setTimeout(() => end(new Error('encoder gave no answer')), WORKER_LIMIT_MS)
+  const timedOut = new Error('encoder gave no answer')
+  const limit = setTimeout(() => end(timedOut), WORKER_LIMIT_MS)
   worker.onmessage = (event: MessageEvent<EncodeReply>) => {
     const reply = event.data
     settle(reply.id, 'blob' in reply ? reply.blob : new Error(reply.error))
@@ -65,6 +71,11 @@ export function encodeJpegs(canvases: readonly HTMLCanvasElement[], createWorker
       },
       (err: unknown) => settle(id, err instanceof Error ? err : new Error(String(err))),
     )
-    return jpeg
+    // A failure comes back at once, so the canvas still shows (nearly) the pressed moment;
+    // after the time limit it would not, and that shot is lost instead.
+    return jpeg.catch((err: unknown) => {
+      if (err === timedOut) throw err
+      return onPage(canvas)
+    })
   })
 }

@@ -47,6 +47,10 @@ export class ProjectionView {
   private dirty = true
   /** Settles once the model has loaded or failed; the engine must outlive the loader. */
   private readonly modelLoad: Promise<void>
+  /** The latest crop went straight into the texture's GPU storage, not its 2D canvas. */
+  private cropOnGpu = false
+  /** Size of that storage while it holds copied crops: the crop rectangle's own. */
+  private gpuStorage: { width: number; height: number } | null = null
 
   constructor(
     canvas: Element | null | undefined,
@@ -102,7 +106,14 @@ export class ProjectionView {
     this.context = this.dynamicTexture.getContext() as Context2D
     const material = mesh?.material as PBRMaterial | null | undefined
     if (material) material.albedoTexture = this.dynamicTexture
-    this.dynamicTexture.update(false)
+    // A crop copied on the GPU is already in the texture; uploading the 2D canvas, blank on
+    // that path, would wipe it until the next picture, which a stalled stream never sends.
+    if (!this.cropOnGpu) this.dynamicTexture.update(false)
+    // The mesh shows once its material has compiled, some frames on; the render loop skips
+    // frames with nothing new, so ask for one then, in case no picture comes meanwhile.
+    this.scene.executeWhenReady(() => {
+      this.dirty = true
+    })
   }
 
   private listen(): void {
@@ -160,35 +171,57 @@ export class ProjectionView {
   renderImage(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number): void {
     if (this.disposed) return
     this.canvas.style.opacity = '1'
-    if (!this.uploadCrop(source, sx, sy, sw, sh)) {
+    if (this.uploadCrop(source, sx, sy, sw, sh)) {
+      this.cropOnGpu = true
+    } else {
       this.context.drawImage(source, sx, sy, sw, sh, 0, 0, this.textureWidth, this.textureHeight)
       this.dynamicTexture.update(false)
+      this.cropOnGpu = false
+      this.gpuStorage = null
     }
     this.dirty = true
   }
 
   /**
    * Copies the crop of a canvas straight into the texture, GPU to GPU, where WebGL 2 can select
-   * a sub-rectangle of the source. The texture then holds the crop at its own size, and the mesh
-   * squeezes it onto the square as the scaled copy would. Going through the texture's 2D canvas
-   * instead reads the picture back from the GPU, which costs more than the rest of the view.
+   * a sub-rectangle of the source. The texture's storage then has the crop rectangle's size, and
+   * the mesh squeezes it onto the square as the scaled copy would. Where the rectangle reaches
+   * past the picture, only the part inside is copied, to the same place in the storage: the
+   * picture fills only its share of the square and the rest keeps what it held, as with the
+   * scaled copy, which clips the source and shrinks the destination alike. Going through the
+   * texture's 2D canvas instead reads the picture back from the GPU, which costs more than the
+   * rest of the view.
    */
   private uploadCrop(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number): boolean {
     const engine = this.engine
     const texture = this.dynamicTexture.getInternalTexture()
     if (engine.webGLVersion < 2 || !texture || !(source instanceof HTMLCanvasElement)) return false
-    const width = Math.min(sw, source.width - sx)
-    const height = Math.min(sh, source.height - sy)
-    if (width <= 0 || height <= 0) return true
+    // Storage comes in whole texels; any other rectangle goes the scaled way.
+    if (![sx, sy, sw, sh].every(Number.isInteger) || sw <= 0 || sh <= 0) return false
+    const max = engine.getCaps().maxTextureSize
+    if (sw > max || sh > max) return false
     const gl = engine._gl as WebGL2RenderingContext
+    const x0 = Math.max(sx, 0)
+    const y0 = Math.max(sy, 0)
+    const x1 = Math.min(sx + sw, source.width)
+    const y1 = Math.min(sy + sh, source.height)
     engine._bindTextureDirectly(gl.TEXTURE_2D, texture, true)
     engine._unpackFlipY(false)
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, sx)
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, sy)
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, source)
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0)
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0)
+    const storage = this.gpuStorage
+    if (!storage || storage.width !== sw || storage.height !== sh) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, sw, sh, 0, gl.RGBA, gl.UNSIGNED_BYTE, null)
+      this.gpuStorage = { width: sw, height: sh }
+    }
+    if (x1 > x0 && y1 > y0) {
+      gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x0)
+      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y0)
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, x0 - sx, y0 - sy, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, source)
+      gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0)
+      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0)
+    }
     engine._bindTextureDirectly(gl.TEXTURE_2D, null)
+    // The engine counts the texture as drawable once something was uploaded into it.
+    texture.isReady = true
     return true
   }
 
