@@ -128,9 +128,12 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   const endAt = performance.timeOrigin + performance.now()
   const busy = (await taskTime()) - busyStart
   const memoryEnd = await probe.memory()
-  // Stop sending and let the last units drain, so the newest draw belongs to the newest send.
+  // Stop sending and let the decoders drain, so the newest draw belongs to the newest unit decoded.
   for (const p of PATHS) video.silence(p)
-  await new Promise((r) => setTimeout(r, 3000))
+  const drawCount = () => page.evaluate(() => Object.values((globalThis as { benchRecord?: PageRecord }).benchRecord!.draws).flat().length)
+  for (let last = -1, now = await drawCount(); now !== last; last = now, now = await drawCount()) {
+    await new Promise((r) => setTimeout(r, 2000))
+  }
   const record = (await page.evaluate(() => (globalThis as { benchRecord?: PageRecord }).benchRecord))!
 
   for (const [i, p] of PATHS.entries()) {
