@@ -157,6 +157,7 @@ const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-')
 
 function printView(p: string, conn: VideoConnection, drawn: number[], received: number[], moved: boolean[], startAt: number, endAt: number): void {
   const sent = conn.sendTimes
+  console.log(`view ${p}:`)
   if (sent.length !== received.length) console.log(`  warning: ${sent.length} units sent but ${received.length} received`)
   // Units that reached the decoder, each with its send and arrival time, in order.
   const decoded = sent.flatMap((s, k) => (moved[k] ? [{ s, r: received[k]! }] : []))
@@ -174,7 +175,6 @@ function printView(p: string, conn: VideoConnection, drawn: number[], received: 
   const droppedInWindow = received.filter((t, k) => inWindow(t) && !moved[k]).length
   const sorted = delays.map((d) => d.ms).sort((a, b) => a - b)
   const quarter = Math.floor(delays.length / 4)
-  console.log(`view ${p}:`)
   if (sorted.length && sorted[0]! < 0) {
     // Delays pair pictures with units by order; a lost picture shifts the pairs.
     console.log('  warning: pictures were lost in the run, so the delays below are unreliable')

@@ -1,6 +1,7 @@
 // The stream logic every video view runs: one WebSocket to one camera, one decode per binary
-// message, the count of messages received on this connection sent back every 500 ms, and a
-// fresh connection whenever more than 5000 ms pass without a decoded picture.
+// message (short of a decoder that has fallen behind, see DecodeBacklog), the count of messages
+// received on this connection sent back every 500 ms, and a fresh connection whenever more than
+// 5000 ms pass without a decoded picture.
 import { DecodeBacklog } from './decodeBacklog'
 import type { YuvPicture } from './yuvPicture'
 
