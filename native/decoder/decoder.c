@@ -16,6 +16,9 @@ struct decoder_context {
 /* libavcodec's own slice-thread limit; more threads than this gain nothing. */
 #define MAX_THREADS 16
 
+/* The largest 4:2:0 picture the output block holds: 1.5 bytes a pixel. */
+#define MAX_PICTURE_PIXELS (DECODER_OUTPUT_CAPACITY / 3 * 2)
+
 void init_lib(void)
 {
     /* Garbled units from the robot are expected; the caller already gets an error code. */
@@ -65,6 +68,9 @@ struct decoder_context *create_codec_context(int thread_count, int codec)
     context->codec->flags |= AV_CODEC_FLAG_LOW_DELAY;
     context->codec->thread_type = FF_THREAD_SLICE;
     context->codec->thread_count = thread_count < 1 ? 1 : thread_count > MAX_THREADS ? MAX_THREADS : thread_count;
+    /* A unit declaring a picture the output block cannot hold (a garbled or hostile header) is
+     * refused before libavcodec allocates its pictures: module memory never shrinks again. */
+    context->codec->max_pixels = MAX_PICTURE_PIXELS;
 
     if (avcodec_open2(context->codec, decoder, NULL) < 0) {
         destroy_codec_context(context);

@@ -16,6 +16,8 @@ export interface ClipSpec {
   /** B-frames: then decode order differs from display order. */
   bframes?: number
   preset?: string
+  /** A flat grey picture: cheap to make and to decode at any size. */
+  flat?: boolean
 }
 
 export const CLIPS = {
@@ -24,6 +26,9 @@ export const CLIPS = {
   '720p-baseline': { width: 1280, height: 720, frames: 150, profile: 'baseline', noisy: true, preset: 'veryfast' },
   '720p-high': { width: 1280, height: 720, frames: 150, profile: 'high', noisy: true },
   '1080p-high': { width: 1920, height: 1080, frames: 150, profile: 'high', noisy: true },
+  // The largest picture the decoder's output block holds, and one larger than that.
+  '5k-flat': { width: 5120, height: 4320, frames: 1, profile: 'baseline', preset: 'ultrafast', flat: true },
+  '8k-flat': { width: 8192, height: 4320, frames: 1, profile: 'baseline', preset: 'ultrafast', flat: true },
 } satisfies Record<string, ClipSpec>
 
 export type ClipName = keyof typeof CLIPS
@@ -31,7 +36,8 @@ export type ClipName = keyof typeof CLIPS
 const clipDir = join(process.env.TANDRIL_CACHE ?? join(homedir(), '.cache', 'tandril'), 'clips')
 
 function encodeArgs(spec: ClipSpec): string[] {
-  const source = `testsrc2=size=${spec.width}x${spec.height}:rate=30${spec.noisy ? ',noise=alls=14:allf=t+u' : ''}`
+  const size = `size=${spec.width}x${spec.height}:rate=30`
+  const source = spec.flat ? `color=c=gray:${size}` : `testsrc2=${size}${spec.noisy ? ',noise=alls=14:allf=t+u' : ''}`
   const x264 = ['aud=1', ...(spec.bframes !== undefined ? [`bframes=${spec.bframes}`] : [])].join(':')
   return [
     '-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', String(spec.frames),

@@ -46,15 +46,37 @@ ensure_deb_src() {
   $SUDO apt-get update -q
 }
 
+# Debian's emscripten, by the paths its package installed: an emsdk or any other emcc earlier on
+# PATH would build with a compiler that the cache key does not name.
+EMSCRIPTEN_FILES=$(dpkg -L emscripten 2>/dev/null) \
+  || { echo "Debian's emscripten is not installed: apt-get install emscripten" >&2; exit 1; }
+emscripten_tool() {
+  local tool
+  tool=$(awk -v name="/bin/$1" 'substr($0, length($0) - length(name) + 1) == name { print; exit }' <<<"$EMSCRIPTEN_FILES")
+  [ -n "$tool" ] && [ -x "$tool" ] || { echo "Debian's emscripten package has no $1" >&2; return 1; }
+  echo "$tool"
+}
+EMCC=$(emscripten_tool emcc)
+EMCONFIGURE=$(emscripten_tool emconfigure)
+EMMAKE=$(emscripten_tool emmake)
+# configure's tool options, each as a tool name; the key takes the names, configure the paths.
+TOOLS=(cc=emcc cxx=em++ ar=emar ranlib=emranlib nm=emnm)
+TOOL_NAMES=() TOOL_PATHS=()
+for t in "${TOOLS[@]}"; do
+  tool=$(emscripten_tool "${t#*=}")
+  TOOL_NAMES+=("--$t")
+  TOOL_PATHS+=("--${t%%=*}=$tool")
+done
+
 ensure_deb_src
 VERSION=$(source_version)
 [ -n "$VERSION" ] || { echo "no ffmpeg source package in apt's lists" >&2; exit 1; }
-EMCC_VERSION=$(emcc --version 2>/dev/null | head -n 1)
+EMCC_VERSION=$("$EMCC" --version | head -n 1)
+[ -n "$EMCC_VERSION" ] || { echo "$EMCC gave no version" >&2; exit 1; }
 
 # Decoder only: the H.264 decoder and its parser, no assembly, no threads (a phone web view
 # gives no SharedArrayBuffer), nothing found on the build machine by autodetection.
 CONFIGURE_FLAGS=(
-  --cc=emcc --cxx=em++ --ar=emar --ranlib=emranlib --nm=emnm
   --target-os=none --arch=x86_32 --enable-cross-compile
   --disable-everything --disable-programs --disable-doc --disable-debug
   --disable-asm --disable-inline-asm --disable-x86asm --disable-runtime-cpudetect
@@ -73,22 +95,27 @@ WEB_FLAGS=(-sEXPORT_ES6=1 -sENVIRONMENT=web,worker)
 NODE_FLAGS=(-sENVIRONMENT=node)
 
 hash() { sha256sum | cut -c1-16; }
-LIB_KEY=$(printf '%s\n' "$VERSION" "$EMCC_VERSION" "${CONFIGURE_FLAGS[@]}" | hash)
+LIB_KEY=$(printf '%s\n' "$VERSION" "$EMCC_VERSION" "${TOOL_NAMES[@]}" "${CONFIGURE_FLAGS[@]}" | hash)
 LIB_DIR=$CACHE/libavcodec-$LIB_KEY
 
 build_libavcodec() {
   local work=$CACHE/work-$LIB_KEY
   rm -rf "$work" && mkdir -p "$work"
   echo "fetching Debian's ffmpeg $VERSION source"
-  (cd "$work" && apt-get source --download-only "ffmpeg=$VERSION" 2>&1 | grep -v '^W: Download is performed unsandboxed' || true)
+  if ! (cd "$work" && apt-get source --download-only "ffmpeg=$VERSION" >"$work/source.log" 2>&1); then
+    echo "could not download Debian's ffmpeg $VERSION source (apt-get source failed; log in $work/source.log):" >&2
+    grep -v '^W: Download is performed unsandboxed' "$work/source.log" | tail -n 20 >&2
+    exit 1
+  fi
   local dsc
-  dsc=$(ls "$work"/ffmpeg_*.dsc)
+  dsc=$(ls "$work"/ffmpeg_*.dsc 2>/dev/null) \
+    || { echo "apt-get source left no ffmpeg .dsc in $work (log in $work/source.log)" >&2; exit 1; }
   dpkg-source --no-check -x "$dsc" "$work/src" >/dev/null
   echo "configuring libavcodec for emscripten (takes a minute or two)"
-  (cd "$work/src" && emconfigure ./configure --prefix="$work/prefix" "${CONFIGURE_FLAGS[@]}" >"$work/configure.log" 2>&1) \
+  (cd "$work/src" && "$EMCONFIGURE" ./configure --prefix="$work/prefix" "${TOOL_PATHS[@]}" "${CONFIGURE_FLAGS[@]}" >"$work/configure.log" 2>&1) \
     || { tail -n 40 "$work/src/ffbuild/config.log" >&2; exit 1; }
   echo "building libavcodec"
-  (cd "$work/src" && emmake make -j"$(nproc)" >"$work/make.log" 2>&1 && emmake make install >>"$work/make.log" 2>&1) \
+  (cd "$work/src" && "$EMMAKE" make -j"$(nproc)" >"$work/make.log" 2>&1 && "$EMMAKE" make install >>"$work/make.log" 2>&1) \
     || { tail -n 40 "$work/make.log" >&2; exit 1; }
   rm -rf "$LIB_DIR.tmp" && mkdir -p "$LIB_DIR.tmp"
   cp -r "$work/prefix/include" "$work/prefix/lib" "$LIB_DIR.tmp/"
@@ -107,8 +134,8 @@ link_module() {
   rm -rf "$tmp" && mkdir -p "$tmp/web" "$tmp/node"
   local inputs=(native/decoder/decoder.c -I"$LIB_DIR/include" "$LIB_DIR/lib/libavcodec.a" "$LIB_DIR/lib/libavutil.a")
   echo "linking the decoder module"
-  emcc "${inputs[@]}" "${LINK_FLAGS[@]}" "${WEB_FLAGS[@]}" -o "$tmp/web/decoder.mjs"
-  emcc "${inputs[@]}" "${LINK_FLAGS[@]}" "${NODE_FLAGS[@]}" -o "$tmp/node/decoder.cjs"
+  "$EMCC" "${inputs[@]}" "${LINK_FLAGS[@]}" "${WEB_FLAGS[@]}" -o "$tmp/web/decoder.mjs"
+  "$EMCC" "${inputs[@]}" "${LINK_FLAGS[@]}" "${NODE_FLAGS[@]}" -o "$tmp/node/decoder.cjs"
   printf 'ffmpeg %s\n' "$VERSION" >"$tmp/VERSION"
   mv "$tmp" "$MODULE_DIR"
 }

@@ -10,6 +10,7 @@ import { DecoderClient, type DecoderPort } from './DecoderClient'
 import type { DecodedPicture, WorkerReply } from './decoderMessages'
 import type { DecoderModule } from './decoderModule'
 import { runDecoderWorker, type WorkerPort } from './decoderWorkerCore'
+import { MAX_WAITING_UNITS, VideoStreamClient, type StreamSocket } from '../video/VideoStreamClient'
 
 const openPorts: MessagePort[] = []
 afterEach(() => {
@@ -294,5 +295,67 @@ describe('DecoderClient on its own', () => {
     expect(() => client.terminate()).not.toThrow()
     expect(log).toHaveBeenCalledOnce()
     log.mockRestore()
+  })
+})
+
+describe('a view whose decoder falls behind', () => {
+  /** A worker that takes its requests only when `catchUp` lets it, as a slow phone would. */
+  async function slowWorker() {
+    const { module, calls } = recordingModule()
+    const { port1, port2 } = new MessageChannel()
+    openPorts.push(port1, port2)
+    const held: MessageEvent[] = []
+    let onMessage: (event: MessageEvent) => void = () => {}
+    port2.on('message', (data) => held.push({ data } as MessageEvent))
+    const workerSide: WorkerPort = {
+      postMessage: (reply, transfer) => port2.postMessage(reply, transfer as ArrayBuffer[]),
+      addEventListener: (_type, listener) => void (onMessage = listener),
+    }
+    const clientSide: DecoderPort = {
+      postMessage: (message, transfer) => port1.postMessage(message, transfer as ArrayBuffer[]),
+      addEventListener: (type, listener) => port1.on(type, (data) => listener({ data } as MessageEvent)),
+      terminate: () => port1.close(),
+    }
+    await runDecoderWorker(workerSide, async () => module, 1)
+    const decoded = () => calls.filter(([name]) => name === 'decode').map(([, , length]) => length as number)
+    const catchUp = () => held.splice(0).forEach(onMessage)
+    return { clientSide, decoded, catchUp, held }
+  }
+
+  it('gives its worker at most a short burst, each unit moved, and decodes again from the next IDR unit', async () => {
+    const worker = await slowWorker()
+    const decoder = new DecoderClient(() => worker.clientSide)
+    await ready(decoder)
+    let onmessage: ((event: MessageEvent) => void) | null = null
+    const socket = { binaryType: 'blob', readyState: 1, send: () => {}, close: () => {} } as unknown as StreamSocket
+    Object.defineProperty(socket, 'onmessage', { set: (h) => void (onmessage = h), get: () => onmessage })
+    let pictures = 0
+    const view = new VideoStreamClient({ url: 'ws://robot/cam1', createDecoder: () => decoder, onPicture: () => pictures++, createSocket: () => socket })
+    view.start()
+    // Units told apart by their length: an IDR unit every 30, as the robot's encoder sends them.
+    const unitOf = (i: number) => {
+      const bytes = new Uint8Array(20 + i)
+      bytes.set([0, 0, 0, 1, i % 30 === 0 ? 0x65 : 0x41])
+      return bytes.buffer
+    }
+    const send = (from: number, to: number) => {
+      const buffers = Array.from({ length: to - from }, (_, k) => unitOf(from + k))
+      for (const data of buffers) onmessage!({ data } as MessageEvent)
+      return buffers
+    }
+    const first = send(0, 25)
+    await vi.waitFor(() => expect(worker.held).toHaveLength(MAX_WAITING_UNITS))
+    expect(first.map((b) => b.byteLength === 0)).toEqual(first.map((_, i) => i < MAX_WAITING_UNITS))
+    worker.catchUp()
+    await vi.waitFor(() => expect(pictures).toBe(MAX_WAITING_UNITS))
+    send(25, 40)
+    await vi.waitFor(() => expect(worker.held).toHaveLength(10))
+    worker.catchUp()
+    await vi.waitFor(() => expect(pictures).toBe(MAX_WAITING_UNITS + 10))
+    const lengths = Array.from({ length: MAX_WAITING_UNITS }, (_, i) => 20 + i)
+    expect(worker.decoded()).toEqual([...lengths, ...Array.from({ length: 10 }, (_, i) => 50 + i)])
+    expect(view.messageCount).toBe(40)
+    expect(view.droppedUnits).toBe(40 - MAX_WAITING_UNITS - 10)
+    view.stop()
   })
 })

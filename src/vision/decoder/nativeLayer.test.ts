@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { splitAccessUnits } from '../../../scripts/decoder/annexB'
 import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoder/clips'
+import { loadNodeDecoderModule } from '../../../scripts/decoder/nodeModule'
+import { FrameDecoder } from './FrameDecoder'
 
 const layerDir = fileURLToPath(new URL('../../../native/decoder/', import.meta.url))
 const sources = ['decoder.c', 'decoder.h', 'test/decoder_driver.c'].map((f) => layerDir + f)
@@ -69,6 +71,7 @@ const h264 = (threads = 1): Request => ({ op: 'create', threads, codec: 264 })
 const AVERROR_E2BIG = -7
 const AVERROR_EINVAL = -22
 const AVERROR_ERANGE = -34
+const AVERROR_INVALIDDATA = -1094995529
 
 describe('native decoder layer', () => {
   let small: Uint8Array[]
@@ -103,6 +106,7 @@ describe('native decoder layer', () => {
     const cases: [string, Uint8Array, number][] = [
       ['a unit one byte past the input block', oversized, AVERROR_E2BIG],
       ['an empty unit', new Uint8Array(0), AVERROR_EINVAL],
+      ['a picture larger than the output block', splitAccessUnits(readClip('8k-flat'))[0], AVERROR_INVALIDDATA],
     ]
     for (const [name, unit, ret] of cases) {
       const { decodes } = run([h264(), { op: 'decode', unit }, ...decodeAll(small)])
@@ -128,10 +132,34 @@ describe('native decoder layer', () => {
     expect(decodes.map((d) => [d.ret, d.size, d.guardIntact])).toEqual([[AVERROR_ERANGE, -1, true], [AVERROR_ERANGE, -1, true], [0, 115200, true]])
   })
 
+  it('decodes the largest picture the output block holds', () => {
+    const { decodes } = run([h264(), ...decodeAll(splitAccessUnits(readClip('5k-flat')))])
+    expect(decodes.map((d) => [d.ret, d.size, d.width, d.height, d.guardIntact])).toEqual([[0, 33177600, 5120, 4320, true]])
+  })
+
   it('gives no context for an unknown codec, errors on decoding without one, and opens H.264 again after', () => {
     const { contexts, decodes } = run([h264(), ...decodeAll(tiny.slice(0, 1)), { op: 'create', threads: 1, codec: 265 },
       ...decodeAll(tiny.slice(0, 1)), { op: 'destroy' }, h264(2), ...decodeAll(tiny)])
     expect(contexts).toEqual([true, false, true])
     expect(decodes.map((d) => d.ret)).toEqual([0, AVERROR_EINVAL, ...tiny.map(() => 0)])
   })
+})
+
+describe('native decoder layer in the WebAssembly build', () => {
+  it('refuses a picture larger than the output block before allocating for it, and decodes the next small unit', async () => {
+    const module = await loadNodeDecoderModule()
+    const small = splitAccessUnits(readClip('small'))
+    const [huge] = splitAccessUnits(readClip('8k-flat'))
+    const smallHashes = nativeRawFrames(clipPath('small'), 320 * 240 * 1.5).map(fnv1a)
+    const outcomes: string[] = []
+    const decoder = new FrameDecoder(module, 264, 1, (data) => outcomes.push(fnv1a(new Uint8Array(data))), (code) => outcomes.push(`error ${code < 0}`))
+    decoder.decode(small[0])
+    const before = module.HEAPU8.length
+    decoder.decode(huge)
+    const after = module.HEAPU8.length
+    for (const unit of small) decoder.decode(unit)
+    decoder.release()
+    expect(outcomes).toEqual([smallHashes[0], 'error true', ...smallHashes])
+    expect((after - before) / 1048576).toBeLessThan(4)
+  }, 60_000)
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
+import { MAX_WAITING_UNITS, VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
 import type { YuvPicture } from './yuvPicture'
 
 class FakeSocket implements StreamSocket {
@@ -65,6 +65,8 @@ function rig() {
 }
 
 const unit = (n = 8) => new ArrayBuffer(n)
+/** An Annex-B unit holding one slice: an IDR slice, or one that needs earlier pictures. */
+const slice = (idr: boolean) => new Uint8Array([0, 0, 0, 1, idr ? 0x65 : 0x41, 0x88, 0x80]).buffer
 
 describe('VideoStreamClient', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -169,5 +171,70 @@ describe('VideoStreamClient', () => {
     client.start(() => seen.push([decoders.length, sockets.length]))
     expect(seen).toEqual([[1, 0]])
     client.stop()
+  })
+
+  describe('when the decoder falls behind', () => {
+    it('keeps a short burst waiting, then drops units up to the next IDR unit and decodes again from there', async () => {
+      const { client, last, decoders, pictures } = rig()
+      client.start()
+      last().open()
+      const gop = () => [slice(true), ...Array.from({ length: 29 }, () => slice(false))]
+      const [first, second] = [gop(), gop()]
+      const stream = [...first, ...second]
+      const decoder = decoders[0]!
+      const decoded = () => decoder.units.map((u) => stream.indexOf(u))
+      const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+      for (const u of first.slice(0, 20)) last().deliver(u)
+      expect(decoded()).toEqual(range(0, MAX_WAITING_UNITS))
+      // The decoder catches up; the rest of the group still cannot be decoded without its start.
+      while (decoder.pending.length) decoder.answer(true)
+      await Promise.resolve()
+      for (const u of first.slice(20)) last().deliver(u)
+      expect(decoder.units).toHaveLength(MAX_WAITING_UNITS)
+      for (const u of second.slice(0, 5)) {
+        last().deliver(u)
+        decoder.answer(true)
+        await Promise.resolve()
+      }
+      expect(decoded()).toEqual([...range(0, MAX_WAITING_UNITS), ...range(30, 35)])
+      expect(pictures).toHaveLength(MAX_WAITING_UNITS + 5)
+      expect(client.droppedUnits).toBe(20 - MAX_WAITING_UNITS + 10)
+      // Every message is acknowledged, dropped or not.
+      await vi.advanceTimersByTimeAsync(500)
+      expect(last().sent).toEqual([35])
+      client.stop()
+    })
+
+    it('drops an IDR unit that comes while the backlog is still full and starts again at the next one', async () => {
+      const { client, last, decoders } = rig()
+      client.start()
+      last().open()
+      const decoder = decoders[0]!
+      // A full backlog, one unit past it, and an IDR unit with no room for it.
+      const stream = [slice(true), ...Array.from({ length: MAX_WAITING_UNITS }, () => slice(false)), slice(true)]
+      for (const u of stream) last().deliver(u)
+      while (decoder.pending.length) decoder.answer(false) // failures free their places too
+      await Promise.resolve()
+      stream.push(slice(false), slice(true), slice(false))
+      for (const u of stream.slice(-3)) last().deliver(u)
+      const n = MAX_WAITING_UNITS
+      expect(decoder.units.map((u) => stream.indexOf(u))).toEqual([...Array.from({ length: n }, (_, i) => i), n + 3, n + 4])
+      expect(client.droppedUnits).toBe(3)
+      client.stop()
+    })
+
+    it('drops nothing while the decoder keeps up, bursts of a full backlog included', async () => {
+      const { client, last, decoders, pictures } = rig()
+      client.start()
+      last().open()
+      for (let burst = 0; burst < 5; burst++) {
+        for (let i = 0; i < MAX_WAITING_UNITS; i++) last().deliver(slice(burst === 0 && i === 0))
+        while (decoders[0]!.pending.length) decoders[0]!.answer(true)
+        await Promise.resolve()
+      }
+      expect(pictures).toHaveLength(5 * MAX_WAITING_UNITS)
+      expect(client.droppedUnits).toBe(0)
+      client.stop()
+    })
   })
 })

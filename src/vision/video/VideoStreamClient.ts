@@ -1,10 +1,14 @@
 // The stream logic every video view runs: one WebSocket to one camera, one decode per binary
-// message, the count of messages received on this connection sent back every 500 ms, and a
-// fresh connection whenever more than 5000 ms pass without a decoded picture.
+// message (short of a decoder that has fallen behind, see DecodeBacklog), the count of messages
+// received on this connection sent back every 500 ms, and a fresh connection whenever more than
+// 5000 ms pass without a decoded picture.
+import { DecodeBacklog } from './decodeBacklog'
 import type { YuvPicture } from './yuvPicture'
 
 export const ACK_INTERVAL_MS = 500
 export const SILENCE_LIMIT_MS = 5000
+/** Units a view lets wait for its decoder: a burst of a third of a second at 30 units/s. */
+export const MAX_WAITING_UNITS = 10
 
 /** What the client needs of a decoder: the app's `DecoderClient` is one. */
 export interface PictureDecoder {
@@ -38,6 +42,7 @@ export class VideoStreamClient {
   private decoder: PictureDecoder | null = null
   private timer: ReturnType<typeof setInterval> | null = null
   private stopped = false
+  private readonly backlog = new DecodeBacklog(MAX_WAITING_UNITS)
   private readonly now: () => number
   private readonly createSocket: (url: string) => StreamSocket
 
@@ -53,6 +58,11 @@ export class VideoStreamClient {
 
   get messageCount(): number {
     return this.count
+  }
+
+  /** Units dropped because the decoder had fallen behind. */
+  get droppedUnits(): number {
+    return this.backlog.dropped
   }
 
   /** Makes the decoder, runs `beforeConnect` (the projected view builds its 3D view there), connects and starts the timer. */
@@ -89,13 +99,15 @@ export class VideoStreamClient {
     this.count++
     this.options.onMessageCount?.(this.count)
     if (!hasBytes || !this.decoder) return
+    if (!this.backlog.admit(new Uint8Array(data))) return
     this.decoder.decode({ buffer: data, offset: 0 }).then(
       (picture) => {
+        this.backlog.settle()
         if (this.stopped) return
         this.lastPictureAt = this.now()
         this.options.onPicture(picture)
       },
-      () => undefined, // not ready yet, or a unit that gave no picture: it is lost
+      () => this.backlog.settle(), // not ready yet, or a unit that gave no picture: it is lost
     )
   }
 
