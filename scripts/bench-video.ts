@@ -6,7 +6,6 @@
 // (median, 99th percentile, first and last quarter), and the JS heap plus array-buffer memory of the
 // page and of each decoder worker at the start and the end.
 //   npm run bench:video [-- --seconds 60] [-- --case steady|behind]
-import fs from 'node:fs'
 import { ensureTestBuild } from './bench/ensureTestBuild'
 import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
 import { videoOf, type VideoConnection } from '../robot/video'

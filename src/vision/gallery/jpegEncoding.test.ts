@@ -90,10 +90,10 @@ describe('JPEG encoding of one press', () => {
 
   it('a worker that fails ends every picture of its press, and each canvas encodes itself', async () => {
     const { worker, canvas, onPage, create } = rig()
-    const jpegs = encodeJpegs([canvas(10), canvas(0)], create, onPage)
+    const outcomes = encodeJpegs([canvas(10), canvas(0)], create, onPage).map(text)
     await flush()
     worker.onerror?.()
-    expect(await Promise.all(jpegs.map(text))).toEqual(['page 10', 'failed: canvas gave no JPEG'])
+    expect(await Promise.all(outcomes)).toEqual(['page 10', 'failed: canvas gave no JPEG'])
     expect(worker.terminated).toBe(true)
   })
 
