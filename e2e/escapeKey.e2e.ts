@@ -1,21 +1,10 @@
 // Escape stands for the phone's back key in a browser, but never while a field or the
 // block editor has the keys: closing a menu or leaving a field must not throw a page away.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useAppRig } from './harness'
 
-let browser: Browser
-let robot: DemoRobot
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp({ intervalMs: 600_000 })
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
+const rig = useAppRig({ intervalMs: 600_000 })
 
 // What the test build exposes of the programming screen.
 interface Exposed {
@@ -30,7 +19,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Opens home, then `path` on top of it, so that a step back has somewhere to go. */
 async function openOverHome(path: string, ready: string) {
-  const opened = await openApp(browser, robot, { route: '/' })
+  const opened = await rig.open({ route: '/' })
   await opened.page.waitForSelector('[data-test="home"]')
   await opened.page.evaluate((p) => (location.hash = `#${p}`), path)
   await opened.page.waitForSelector(ready)

@@ -2,29 +2,9 @@ import { describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import type { Page } from 'playwright-core'
 import { robotRecord as record, useAppRig, waitUntil } from './harness'
+import { EXPECTED_APP_TOPICS } from '../src/core/mqtt/expectedAppTopics'
 
 const rig = useAppRig()
-
-/** Subscribed at every connection in this order, written out so that a typo or a swap in the app fails. */
-const APP_WIDE_TOPICS = [
-  'slam/run',
-  'zysys/run',
-  'zysys/info',
-  'zysys/uuid',
-  'zysys/updating',
-  'zysys/internet',
-  'zysys/version/app',
-  'zysys/version/nano1',
-  'zysys/version/nano2',
-  'zysys/version/nano3',
-  'zysys/version/raspi',
-  'bms/state',
-  'firmware/version',
-  'controller/run',
-  'face_light/color',
-  'zytrack/run',
-  'programming/current_action',
-]
 
 /** Every route with the landmark of its own screen; "/settings" alone shows the bare frame. */
 const SCREENS: [route: string, landmark: string][] = [
@@ -77,7 +57,7 @@ describe('broker link against the demo robot', () => {
       expect(connect.will?.payload.toString()).toBe(`disconnect_${connect.clientId}`)
 
       const first = await waitUntil(() => rig.robot.server.subscribes.find((s) => s.clientId === connect.clientId), 5000, 'SUBSCRIBE')
-      expect(first.subscriptions).toEqual(APP_WIDE_TOPICS.map((topic) => ({ topic, qos: 1 })))
+      expect(first.subscriptions).toEqual(EXPECTED_APP_TOPICS.map((topic) => ({ topic, qos: 1 })))
       await waitUntil(() => record(page, 'mqttConnected'), 5000, 'mqttConnected')
       await waitUntil(async () => (await record(page, 'bms.soc')) !== 0, 5000, 'battery state')
 
@@ -106,7 +86,7 @@ describe('broker link against the demo robot', () => {
         15_000,
         'subscriptions after the broker restart',
       )
-      expect(renewed.subscriptions.map((s) => s.topic)).toEqual(APP_WIDE_TOPICS)
+      expect(renewed.subscriptions.map((s) => s.topic)).toEqual(EXPECTED_APP_TOPICS)
       await waitUntil(() => record(page, 'mqttConnected'), 5000, 'reconnected')
       await waitUntil(async () => (await record(page, 'bms.soc')) !== 0, 5000, 'battery state again')
       expect(errors).toEqual([])

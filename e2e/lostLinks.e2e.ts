@@ -2,36 +2,29 @@
 // broker link that dies without closing (Wi-Fi gone, no FIN), a pad that is lost, a game
 // controller that is unplugged.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil, type OpenAppOptions } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import type { BrowserContext, Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil, type OpenAppOptions } from './harness'
 import type { ReceivedMessage } from '../robot/server'
 import { LinkRelay } from '../robot/linkRelay'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const isZero = (m: ReceivedMessage) => [0, 4, 8, 12].every((o) => m.payload.readFloatLE(o) === 0)
 
-let browser: Browser
-let robot: DemoRobot
+// The camera views' 3D work is not under test here; the sim's own state reports stay away.
+const rig = useAppRig({ browser: { webgl: false }, intervalMs: 600_000 })
 let relay: LinkRelay
 let context: BrowserContext | undefined
 let page: Page
 let errors: string[]
 
 beforeAll(async () => {
-  // The camera views' 3D work is not under test here.
-  browser = await launchBrowser({ webgl: false })
-  // The sim's own state reports stay away: nothing here needs them.
-  robot = await startRobotWithApp({ intervalMs: 600_000 })
-  relay = await LinkRelay.start(robot.port)
+  relay = await LinkRelay.start(rig.robot.port)
 })
 afterAll(async () => {
-  await browser?.close()
   await relay?.close()
-  await robot?.close()
 })
 beforeEach(() => {
-  robot.server.received.length = 0
+  rig.robot.server.received.length = 0
 })
 afterEach(async () => {
   expect(errors).toEqual([])
@@ -40,17 +33,17 @@ afterEach(async () => {
 })
 
 async function open(route: string, ready: string, options: OpenAppOptions = {}): Promise<void> {
-  ;({ context, page, errors } = await openApp(browser, robot, { route, ...options }))
+  ;({ context, page, errors } = await rig.open({ route, ...options }))
   await page.waitForSelector(ready)
 }
 
-const sent = (topic: string) => robot.server.received.filter((m) => m.topic === topic)
+const sent = (topic: string) => rig.robot.server.received.filter((m) => m.topic === topic)
 /** Each stick update the robot got, as 'push' (drives) or 'zero'. */
 const stickKinds = () => sent('controller/stick').map((m) => (isZero(m) ? 'zero' : 'push'))
 
 describe('a broker link that dies without closing', () => {
   it('an action tapped on it never reaches the robot, not even after the reconnection', async () => {
-    const config = storedConfig(robot, { connection: { deviceAddress: `127.0.0.1:${relay.port}`, isWss: false } })
+    const config = storedConfig(rig.robot, { connection: { deviceAddress: `127.0.0.1:${relay.port}`, isWss: false } })
     await open('/vision', '[data-test="link-button"][data-on="true"]', { config })
     const linkMark = (on: boolean) =>
       page.waitForSelector(`[data-test="link-button"][data-on="${on}"]`, { timeout: 15_000 })
@@ -91,7 +84,7 @@ describe('a stick source lost on the vision screen', () => {
       await page.waitForSelector('[data-test="pad-link-mark"][data-on="true"]')
       await page.evaluate(() => (location.hash = '#/vision'))
       await page.waitForSelector('[data-test="gamepad-link-button"][data-on="true"]')
-      robot.server.received.length = 0
+      rig.robot.server.received.length = 0
       await pad('sendFrame', { lx: 0.75 })
       await pad('sendFrame', lastFrame)
       await waitUntil(() => sent('controller/stick').length === 2, 2000, 'forwarded frames')
@@ -101,7 +94,7 @@ describe('a stick source lost on the vision screen', () => {
       await sleep(300)
       const expected = Object.keys(lastFrame).length > 0 ? ['push', 'push', 'zero'] : ['push', 'zero']
       expect(stickKinds(), `${loss} ${JSON.stringify(lastFrame)}`).toEqual(expected)
-      expect(robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
+      expect(rig.robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
       // leaving afterwards owes nothing more
       await page.evaluate(() => (location.hash = '#/gamepad'))
       await page.waitForSelector('[data-test="pad-row"]')
@@ -122,7 +115,7 @@ describe('a stick source lost on the vision screen', () => {
     await sleep(300)
     const kinds = stickKinds()
     expect(kinds.slice(kinds.lastIndexOf('push') + 1)).toEqual(['zero'])
-    expect(robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
+    expect(rig.robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
     await page.evaluate(() => (location.hash = '#/'))
     await page.waitForSelector('[data-test="home"]')
     await sleep(200)

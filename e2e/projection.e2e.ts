@@ -1,31 +1,23 @@
 // The projected camera view in chromium's WebGL 2: what its texture holds for pictures of
 // several sizes, against the scaled 2D copy of the crop, and what the 3D view shows of it,
 // also when the picture came before the projector model and the stream then stalled.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil } from './harness'
 import type { ClipName } from '../robot/clips'
 import { videoOf, type DemoVideo } from '../robot/video'
 
-let robot: DemoRobot
-let browser: Browser
+const rig = useAppRig()
 let video: DemoVideo
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  robot = await startRobotWithApp()
-  browser = await launchBrowser()
-  video = videoOf(robot.server)
+  video = videoOf(rig.robot.server)
 })
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
   video.setClip('/cam1', 'cam1')
   video.silence('/cam1', false)
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
 })
 
 const ORANGE = [202, 65, 16]
@@ -40,13 +32,13 @@ const near = (rgb: number[], want: number[], tolerance = 14) => rgb.length >= 3 
 /** One projected view of "cam1"; `before` runs on the page before the vision screen opens. */
 async function openProjection(clip: ClipName, before?: (page: Page) => Promise<void>) {
   video.setClip('/cam1', clip)
-  const connects = robot.server.connects.length
-  const opened = await openApp(browser, robot, {
+  const connects = rig.robot.server.connects.length
+  const opened = await rig.open({
     route: '/',
-    config: storedConfig(robot, { model: 'pirrow', preferences: { visionMode: 1 } }),
+    config: storedConfig(rig.robot, { model: 'pirrow', preferences: { visionMode: 1 } }),
   })
   contexts.push(opened.context)
-  await waitUntil(() => robot.server.connects.length > connects, 10_000, 'broker connection')
+  await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
   await before?.(opened.page)
   await opened.page.evaluate(() => (location.hash = '#/vision'))
   await opened.page.waitForSelector(VIEW)

@@ -1,9 +1,8 @@
 // A damaged "korvaneConfig" in storage: every screen still opens, and the link's first
 // connection goes where the repaired record points.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useAppRig, waitUntil } from './harness'
 
 const ROUTES = ['/', '/vision', '/slam', '/gamepad', '/uwbtag', '/manager', '/audio', '/programming', '/settings/connection',
   '/settings/bms', '/settings/systemstatus', '/settings/preferences', '/settings/manager', '/settings/peripherals',
@@ -12,17 +11,7 @@ const ROUTES = ['/', '/vision', '/slam', '/gamepad', '/uwbtag', '/manager', '/au
 // Where no robot answers: a build whose own address is this only reaches the robot through the stored one.
 const NOWHERE = '127.0.0.1:9'
 
-let browser: Browser
-let robot: DemoRobot
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp()
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
+const rig = useAppRig()
 
 interface Damaged {
   what: string
@@ -33,7 +22,7 @@ interface Damaged {
   firstConnection: boolean
 }
 
-const robotAddress = () => `127.0.0.1:${robot.port}`
+const robotAddress = () => `127.0.0.1:${rig.robot.port}`
 
 const DAMAGED: Damaged[] = [
   {
@@ -80,7 +69,7 @@ const connected = async (page: Page) =>
 
 describe('a damaged stored record', () => {
   it.each(DAMAGED)('$what; every screen opens', async ({ stored, builtIn, firstConnection }) => {
-    const { context, page, errors } = await openApp(browser, robot, {
+    const { context, page, errors } = await rig.open({
       config: stored(),
       settings: { deviceAddress: builtIn() },
     })

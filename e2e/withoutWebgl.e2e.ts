@@ -1,24 +1,14 @@
 // The 3D screens in a chromium without WebGL, as in a web view that blocks it: no engine can
 // be made, so each cover fades and the screen's own controls show on screen and work.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil } from './harness'
 
-let browser: Browser
-let robot: DemoRobot
+const rig = useAppRig({ browser: { webgl: false }, intervalMs: 600_000 })
 let context: BrowserContext | undefined
 let page: Page
 let errors: string[]
 
-beforeAll(async () => {
-  browser = await launchBrowser({ webgl: false })
-  robot = await startRobotWithApp({ intervalMs: 600_000 })
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
 afterEach(async () => {
   expect(errors).toEqual([])
   await context?.close()
@@ -26,7 +16,7 @@ afterEach(async () => {
 })
 
 async function open(route: string): Promise<void> {
-  ;({ context, page, errors } = await openApp(browser, robot, { route, config: storedConfig(robot), settings: { showroom: true } }))
+  ;({ context, page, errors } = await rig.open({ route, config: storedConfig(rig.robot), settings: { showroom: true } }))
 }
 
 const coverGone = (id: string) =>

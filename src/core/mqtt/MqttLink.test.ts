@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MqttClient } from 'mqtt'
 import { MqttLink } from './MqttLink'
 import { parseBrokerAddress } from './brokerAddress'
+import { EXPECTED_APP_TOPICS } from './expectedAppTopics'
 
 class FakeClient extends EventEmitter {
   connected = false
@@ -40,26 +41,7 @@ class FakeClient extends EventEmitter {
   }
 }
 
-// Written out rather than taken from the app's constant, so a typo or a swap there fails here.
-const APP_WIDE = [
-  'slam/run',
-  'zysys/run',
-  'zysys/info',
-  'zysys/uuid',
-  'zysys/updating',
-  'zysys/internet',
-  'zysys/version/app',
-  'zysys/version/nano1',
-  'zysys/version/nano2',
-  'zysys/version/nano3',
-  'zysys/version/raspi',
-  'bms/state',
-  'firmware/version',
-  'controller/run',
-  'face_light/color',
-  'zytrack/run',
-  'programming/current_action',
-]
+const APP_WIDE = [...EXPECTED_APP_TOPICS]
 
 let clients: FakeClient[]
 let link: MqttLink
