@@ -136,6 +136,23 @@ export async function waitUntil<T>(
   }
 }
 
+/** RGB of a canvas at a fraction of its size, read back through a 2D copy; [] while it has no size. */
+export function canvasPixel(page: Page, selector: string, fx: number, fy: number): Promise<number[]> {
+  return page.evaluate(
+    ([sel, x, y]) => {
+      const canvas = document.querySelector(sel) as HTMLCanvasElement | null
+      if (!canvas || canvas.width === 0) return []
+      const copy = document.createElement('canvas')
+      copy.width = canvas.width
+      copy.height = canvas.height
+      const g = copy.getContext('2d')!
+      g.drawImage(canvas, 0, 0)
+      return Array.from(g.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data).slice(0, 3)
+    },
+    [selector, fx, fy] as const,
+  )
+}
+
 /** A field of the app's robot-state record, read in the page ("bms.soc"). */
 export const robotRecord = (page: Page, path: string) =>
   page.evaluate((p) => {

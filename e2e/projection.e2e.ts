@@ -3,7 +3,7 @@
 // also when the picture came before the projector model and the stream then stalled.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { storedConfig, useAppRig, waitUntil } from './harness'
+import { canvasPixel, storedConfig, useAppRig, waitUntil } from './harness'
 import type { ClipName } from '../robot/clips'
 import { videoOf, type DemoVideo } from '../robot/video'
 
@@ -126,22 +126,6 @@ function textureAt(page: Page, points: [number, number][]): Promise<{ texture: n
   )
 }
 
-/** RGB of the 3D view at a fraction of its size. */
-function viewAt(page: Page, fx: number, fy: number): Promise<number[]> {
-  return page.evaluate(
-    ([sel, x, y]) => {
-      const canvas = document.querySelector(sel) as HTMLCanvasElement | null
-      if (!canvas || canvas.width === 0) return []
-      const copy = document.createElement('canvas')
-      copy.width = canvas.width
-      copy.height = canvas.height
-      const g = copy.getContext('2d')!
-      g.drawImage(canvas, 0, 0)
-      return Array.from(g.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data).slice(0, 3)
-    },
-    [VIEW, fx, fy] as const,
-  )
-}
 
 describe('projected view', () => {
   it.each([
@@ -187,11 +171,11 @@ describe('projected view', () => {
     last!.copy.forEach((rgb, i) => expect(near(rgb, want[i]!), `copy at ${points[i]}: ${rgb}`).toBe(true))
     // Seen from the centre: the crop's middle ahead, its right part (past 62 %) black on the
     // right of the view, and nothing of the blue columns left of the crop.
-    const centre = await viewAt(page, 0.5, 0.5)
+    const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
     expect(near(centre, ORANGE), `centre ${centre}`).toBe(true)
-    const left = await viewAt(page, 0.35, 0.5)
+    const left = await canvasPixel(page, VIEW, 0.35, 0.5)
     expect(near(left, ORANGE), `left ${left}`).toBe(true)
-    const right = await viewAt(page, 0.85, 0.5)
+    const right = await canvasPixel(page, VIEW, 0.85, 0.5)
     expect(near(right, clip === 'crop-edge' ? ORANGE : BLACK), `right ${right}`).toBe(true)
     expect(near(left, BLUE) || near(right, BLUE)).toBe(false)
     expect(errors).toEqual([])
@@ -216,7 +200,7 @@ describe('projected view', () => {
       'model loaded',
     )
     await page.waitForTimeout(500)
-    const centre = await viewAt(page, 0.5, 0.5)
+    const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
     expect(near(centre, ORANGE), `centre ${centre}`).toBe(true)
     expect(errors).toEqual([])
   })

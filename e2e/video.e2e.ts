@@ -1,8 +1,8 @@
 // The live video views in a real browser against the demo robot's H.264 cameras: pictures on
 // the canvas, acknowledgements, the silent-stream reopen, the AI camera echo, and release.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { canvasPixel as pixel, launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
 import type { DemoRobot } from '../robot/robot'
 import { videoOf, type DemoVideo } from '../robot/video'
 
@@ -42,28 +42,12 @@ async function openVision(model: 'pirrow' | 'zandel', visionMode = 2) {
   return opened
 }
 
-/** RGBA of the canvas at a fraction of its size, read back through a 2D copy. */
-function pixel(page: Page, selector: string, fx: number, fy: number): Promise<number[]> {
-  return page.evaluate(
-    ([sel, x, y]) => {
-      const canvas = document.querySelector(sel) as HTMLCanvasElement | null
-      if (!canvas || canvas.width === 0) return []
-      const copy = document.createElement('canvas')
-      copy.width = canvas.width
-      copy.height = canvas.height
-      const g = copy.getContext('2d')!
-      g.drawImage(canvas, 0, 0)
-      return Array.from(g.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data)
-    },
-    [selector, fx, fy] as const,
-  )
-}
 
 /** Waits for `check` to find something and hands it back. */
 const found = <T>(check: () => T | undefined, ms: number, what: string) => waitUntil(check, ms, what) as Promise<T>
 
-const near = (rgba: number[], rgb: number[], tolerance: number) =>
-  rgba.length === 4 && rgb.every((c, i) => Math.abs(rgba[i]! - c) <= tolerance)
+const near = (seen: number[], rgb: number[], tolerance: number) =>
+  seen.length === 3 && rgb.every((c, i) => Math.abs(seen[i]! - c) <= tolerance)
 
 describe('live video views', () => {
   it('a solid-colour clip shows that colour; rows not a multiple of 4 bytes wide are not skewed', async () => {

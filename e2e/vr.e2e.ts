@@ -3,7 +3,7 @@
 // that count only units, and nothing left open once the screen is left.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { APP_DIR, launchBrowser, openApp, waitUntil } from './harness'
+import { APP_DIR, canvasPixel, launchBrowser, openApp, waitUntil } from './harness'
 import { startDemoRobot, type DemoRobot } from '../robot/robot'
 import { serveStatic } from '../robot/static'
 import { stereoOf, type DemoStereo, type StereoConnection } from '../robot/stereo'
@@ -72,21 +72,8 @@ async function openVr(): Promise<{ page: Page; errors: string[] }> {
 
 const found = <T>(check: () => T | undefined, ms: number, what: string) => waitUntil(check, ms, what) as Promise<T>
 
-/** RGB at a fraction of a pane's canvas, read through a 2D copy. */
-function pixel(page: Page, pane: string, fx: number, fy: number): Promise<number[]> {
-  return page.evaluate(
-    ([sel, x, y]) => {
-      const c = document.querySelector(`[data-test="${sel}"] canvas`) as HTMLCanvasElement
-      const copy = document.createElement('canvas')
-      copy.width = c.width
-      copy.height = c.height
-      const g = copy.getContext('2d')!
-      g.drawImage(c, 0, 0)
-      return Array.from(g.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1).data).slice(0, 3)
-    },
-    [pane, fx, fy] as const,
-  )
-}
+/** RGB at a fraction of a pane's canvas. */
+const pixel = (page: Page, pane: string, fx: number, fy: number) => canvasPixel(page, `[data-test="${pane}"] canvas`, fx, fy)
 const near = (rgb: number[], want: number[], tolerance: number) => want.every((c, i) => Math.abs(rgb[i]! - c) <= tolerance)
 
 describe('stereo headset screen', () => {
