@@ -60,5 +60,12 @@ describe('a link that dies without closing', () => {
     expect(robot.connects[1]).toMatchObject({ clientId: robot.connects[0].clientId, keepalive: 5 })
     expect(robot.connects[1].will).toMatchObject({ topic: 'appStatus', qos: 1, retain: true })
     expect(robot.subscribes.map((s) => s.subscriptions.length)).toEqual([17, 17])
-  }, 20_000)
+
+    // The lost command leaves nothing waiting for an answer that cannot come, so moving to
+    // another robot address still ends this client at once.
+    const old = client!
+    expect(Object.keys(old.outgoing)).toEqual([])
+    link.connect(`ws://127.0.0.1:${robot.port}/mqtt`)
+    await until(() => old.disconnected, 2000, 'the old client to end')
+  }, 25_000)
 })

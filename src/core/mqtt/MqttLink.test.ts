@@ -12,6 +12,10 @@ class FakeClient extends EventEmitter {
   subscribed: { topics: unknown; opts?: unknown }[] = []
   unsubscribed: unknown[] = []
   published: { topic: string; payload: unknown; opts: unknown }[] = []
+  outgoing: Record<number, unknown> = {}
+  removeOutgoingMessage(id: number) {
+    delete this.outgoing[id]
+  }
   constructor(
     readonly url: string,
     readonly opts: Record<string, unknown>,

@@ -72,6 +72,8 @@ export class MqttLink {
     client.on('close', () => {
       // QoS 1 commands still waiting for their acknowledgement would be sent again at the
       // next connection, however late: the user may have moved on, so they die with this one.
+      // Their entries go too: left waiting, they would hold a later `end` back for good.
+      for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id))
       client.outgoingStore = new Store()
       if (this.client && !this.client.connected) resetRobotState(this.data)
     })
