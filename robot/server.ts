@@ -171,6 +171,9 @@ export class RobotServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // An upgrade socket comes with no error listener: a peer that resets it while we answer
+    // must not take the whole robot down.
+    socket.on('error', () => socket.destroy())
     const target = requestTarget(req)
     if (!target) return badUpgrade(socket)
     const path = target.pathname

@@ -223,6 +223,37 @@ describe('VideoStreamClient', () => {
       client.stop()
     })
 
+    it('a new connection decodes from its first unit, IDR or not, rather than waiting for one', async () => {
+      const { client, sockets, last, decoders } = rig()
+      client.start()
+      last().open()
+      const decoder = decoders[0]!
+      for (let i = 0; i <= MAX_WAITING_UNITS; i++) last().deliver(slice(false))
+      while (decoder.pending.length) decoder.answer(false)
+      await vi.advanceTimersByTimeAsync(5500) // no picture: the stream is opened again
+      expect(sockets).toHaveLength(2)
+      last().open()
+      const next = slice(false)
+      last().deliver(next)
+      expect(decoder.units.at(-1)).toBe(next)
+      client.stop()
+    })
+
+    it('parameter sets that come while units are dropped still reach the decoder, for the IDR unit after them', async () => {
+      const { client, last, decoders } = rig()
+      client.start()
+      last().open()
+      const decoder = decoders[0]!
+      for (let i = 0; i <= MAX_WAITING_UNITS; i++) last().deliver(slice(false))
+      while (decoder.pending.length) decoder.answer(true)
+      await Promise.resolve()
+      const parameterSets = new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1e, 0, 0, 1, 0x68, 0xce, 0x3c]).buffer
+      const idr = slice(true)
+      for (const u of [slice(false), parameterSets, slice(false), idr]) last().deliver(u)
+      expect(decoder.units.slice(MAX_WAITING_UNITS)).toEqual([parameterSets, idr])
+      client.stop()
+    })
+
     it('drops nothing while the decoder keeps up, bursts of a full backlog included', async () => {
       const { client, last, decoders, pictures } = rig()
       client.start()

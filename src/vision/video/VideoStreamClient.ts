@@ -78,6 +78,7 @@ export class VideoStreamClient {
   connect(): void {
     this.dropSocket()
     this.count = 0
+    this.backlog.restart()
     let socket: StreamSocket
     try {
       socket = this.createSocket(this.options.url)

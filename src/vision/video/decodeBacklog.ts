@@ -1,4 +1,4 @@
-import { isIdrUnit } from './h264Units'
+import { unitStart } from './h264Units'
 
 /**
  * The units of one view waiting for its decoder, kept to a short burst. When the decoder falls
@@ -19,18 +19,34 @@ export class DecodeBacklog {
 
   /** Whether `unit` goes to the decoder; each unit let through is `settle`d once when its decode completes. */
   admit(unit: Uint8Array): boolean {
-    const full = this.waiting >= this.limit
-    if (full) this.skipping = true
-    else if (this.skipping && isIdrUnit(unit)) this.skipping = false
+    if (this.waiting >= this.limit) this.skipping = true
+    else if (this.skipping) {
+      const start = unitStart(unit)
+      if (start === 'idr') this.skipping = false
+      // Parameter sets sent apart from their IDR unit: it cannot decode without them.
+      else if (start === 'none') return this.take()
+    }
     if (this.skipping) {
       this.droppedCount++
       return false
     }
-    this.waiting++
-    return true
+    return this.take()
   }
 
   settle(): void {
     if (this.waiting > 0) this.waiting--
+  }
+
+  /**
+   * A new connection: its units go to the decoder again, IDR or not, so that a stream that
+   * seldom sends an IDR unit is not dropped for good. Decodes still in flight keep their places.
+   */
+  restart(): void {
+    this.skipping = false
+  }
+
+  private take(): true {
+    this.waiting++
+    return true
   }
 }

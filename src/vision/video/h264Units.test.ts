@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { splitAccessUnits } from '../../../scripts/decoder/annexB'
 import { readClip } from '../../../scripts/decoder/clips'
-import { isIdrUnit } from './h264Units'
+import { isIdrUnit, unitStart } from './h264Units'
 
 const start4 = [0, 0, 0, 1]
 const start3 = [0, 0, 1]
@@ -23,6 +23,15 @@ describe('isIdrUnit', () => {
     ['nothing', new Uint8Array(0), false],
   ])('%s: %s', (_name, bytes, expected) => {
     expect(isIdrUnit(bytes)).toBe(expected)
+  })
+
+  it.each([
+    [unit(AUD, SPS, PPS, SEI, [0x65, 0x88, 0x84]), 'idr'],
+    [unit(AUD, SPS, PPS, [0x41, 0x9a]), 'slice'],
+    [unit(SPS, PPS), 'none'],
+    [unit(SEI), 'none'],
+  ])('unitStart of unit %#: %s', (bytes, expected) => {
+    expect(unitStart(bytes)).toBe(expected)
   })
 
   it('finds the IDR units of an encoded clip: only its first unit', () => {
