@@ -97,6 +97,17 @@ describe('JPEG encoding of one press', () => {
     expect(worker.terminated).toBe(true)
   })
 
+  it('a picture the worker cannot be handed is encoded by its canvas at once', async () => {
+    const { worker, canvas, onPage, create } = rig()
+    worker.postMessage = () => {
+      throw new DOMException('could not be cloned', 'DataCloneError')
+    }
+    const outcomes = encodeJpegs([canvas(64)], create, onPage).map(text)
+    await flush()
+    expect(await Promise.all(outcomes)).toEqual(['page 64'])
+    expect(worker.terminated).toBe(true)
+  })
+
   it('no canvas: no worker', () => {
     const create = vi.fn()
     expect(encodeJpegs([], create)).toEqual([])

@@ -67,7 +67,12 @@ export function encodeJpegs(
       (bitmap) => {
         if (!pending.has(id)) return bitmap.close()
         const request: EncodeRequest = { id, bitmap }
-        worker.postMessage(request, [bitmap])
+        try {
+          worker.postMessage(request, [bitmap])
+        } catch (err) {
+          bitmap.close()
+          settle(id, err instanceof Error ? err : new Error(String(err)))
+        }
       },
       (err: unknown) => settle(id, err instanceof Error ? err : new Error(String(err))),
     )
