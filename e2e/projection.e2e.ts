@@ -126,6 +126,18 @@ function textureAt(page: Page, points: [number, number][]): Promise<{ texture: n
   )
 }
 
+/** Waits until the texture holds `want` at `points`. */
+async function waitForTexture(page: Page, points: [number, number][], want: number[][]) {
+  let last: Awaited<ReturnType<typeof textureAt>> = null
+  const matches = async () => {
+    last = await textureAt(page, points)
+    return last !== null && last.texture.every((rgb, i) => near(rgb, want[i]!))
+  }
+  await waitUntil(matches, 20_000, 'the crop in the texture').catch(() => {
+    throw new Error(`texture ${JSON.stringify(last?.texture)}, wanted ${JSON.stringify(want)}`)
+  })
+  return last!
+}
 
 describe('projected view', () => {
   it.each([
@@ -159,16 +171,9 @@ describe('projected view', () => {
     const { page, errors } = await openProjection(clip)
     const points = expected.map(([p]) => p as [number, number])
     const want = expected.map(([, c]) => c as number[])
-    let last: Awaited<ReturnType<typeof textureAt>> = null
-    const matches = async () => {
-      last = await textureAt(page, points)
-      return last !== null && last.texture.every((rgb, i) => near(rgb, want[i]!))
-    }
-    await waitUntil(matches, 20_000, 'the crop in the texture').catch(() => {
-      throw new Error(`texture ${JSON.stringify(last?.texture)}, wanted ${JSON.stringify(want)}`)
-    })
+    const last = await waitForTexture(page, points, want)
     // The same picture as the scaled 2D copy of the crop.
-    last!.copy.forEach((rgb, i) => expect(near(rgb, want[i]!), `copy at ${points[i]}: ${rgb}`).toBe(true))
+    last.copy.forEach((rgb, i) => expect(near(rgb, want[i]!), `copy at ${points[i]}: ${rgb}`).toBe(true))
     // Seen from the centre: the crop's middle ahead, its right part (past 62 %) black on the
     // right of the view, and nothing of the blue columns left of the crop.
     const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
@@ -178,6 +183,24 @@ describe('projected view', () => {
     const right = await canvasPixel(page, VIEW, 0.85, 0.5)
     expect(near(right, clip === 'crop-edge' ? ORANGE : BLACK), `right ${right}`).toBe(true)
     expect(near(left, BLUE) || near(right, BLUE)).toBe(false)
+    expect(errors).toEqual([])
+  })
+
+  it('the crop comes back after the web view lost and restored the GPU context', async () => {
+    const { page, errors } = await openProjection('crop-edge')
+    const points: [number, number][] = [[0.02, 0.5], [0.98, 0.98]]
+    await waitForTexture(page, points, [ORANGE, ORANGE])
+    // A lost context gives no extensions: the one taken before the loss restores it.
+    await page.evaluate(() => {
+      type View = { engine: { _gl: WebGL2RenderingContext } }
+      const view = (window as unknown as { tandrilProjections: Record<string, View> }).tandrilProjections.cam1!
+      const ext = view.engine._gl.getExtension('WEBGL_lose_context')!
+      Object.assign(window, { testContextLoss: ext })
+      ext.loseContext()
+    })
+    await page.waitForTimeout(300)
+    await page.evaluate(() => (window as unknown as { testContextLoss: WEBGL_lose_context }).testContextLoss.restoreContext())
+    await waitForTexture(page, points, [ORANGE, ORANGE])
     expect(errors).toEqual([])
   })
 

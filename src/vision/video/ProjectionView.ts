@@ -95,6 +95,12 @@ export class ProjectionView {
         if (!this.disposed) console.log('projector model failed to load', err)
       },
     )
+    // A restored context rebuilds the texture at its 2D canvas's size: the crop's storage must
+    // be made again, and the texture drawn again.
+    this.engine.onContextRestoredObservable.add(() => {
+      this.gpuStorage = null
+      this.dirty = true
+    })
     this.listen()
   }
 
