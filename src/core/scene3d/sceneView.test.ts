@@ -31,6 +31,16 @@ describe('a 3D view holding its scene', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('scene code that does not load (a chunk the web view cannot fetch): the cover fades as without an engine', async () => {
+    const leave = holdScene(() => Promise.reject(new Error('Failed to fetch dynamically imported module')), 'canvas', 'cover')
+    await flush()
+    expect(cover().opacity).toBe('0')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(cover().display).toBe('none')
+    leave()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('a view left during a fade without an engine keeps no timer', async () => {
     const leave = holdScene(async () => () => {
       throw new NoEngineError('no context')

@@ -21,9 +21,9 @@ export class NoEngineError extends Error {
 }
 
 /**
- * Loads the scene's maker and makes the scene; returns the view's leave. Without an engine
- * nothing will ever draw, so the cover fades and the screen's own controls show; any other
- * failure leaves the cover as it is.
+ * Loads the scene's maker and makes the scene; returns the view's leave. Without an engine or
+ * the scene's code nothing will ever draw, so the cover fades and the screen's own controls
+ * show; any other failure leaves the cover as it is.
  */
 export function holdScene(load: () => Promise<SceneMaker>, canvasId: string, coverId: string): () => void {
   let scene: Scene3d | undefined
@@ -32,18 +32,28 @@ export function holdScene(load: () => Promise<SceneMaker>, canvasId: string, cov
   const onResize = () => scene?.engine.resize()
   window.addEventListener('resize', onResize)
 
-  void load().then((make) => {
-    if (left) return
-    try {
-      scene = make(canvasId, coverId)
-    } catch (e) {
-      console.log(String(e)) // the rest of the screen works on
-      if (!(e instanceof NoEngineError)) return
-      cover = new LoadingScreen(coverId)
-      cover.displayLoadingUI()
-      cover.hideLoadingUI()
-    }
-  })
+  const uncover = () => {
+    cover = new LoadingScreen(coverId)
+    cover.displayLoadingUI()
+    cover.hideLoadingUI()
+  }
+  void load().then(
+    (make) => {
+      if (left) return
+      try {
+        scene = make(canvasId, coverId)
+      } catch (e) {
+        console.log(String(e)) // the rest of the screen works on
+        if (e instanceof NoEngineError) uncover()
+      }
+    },
+    (e: unknown) => {
+      if (left) return
+      // Without its code the view will never draw either.
+      console.log('3D view code did not load', String(e))
+      uncover()
+    },
+  )
 
   return () => {
     left = true
