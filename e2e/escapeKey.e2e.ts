@@ -62,6 +62,27 @@ describe('Escape as the back key', () => {
     await context.close()
   })
 
+  it("in a block's number field it ends the edit and keeps the program", async () => {
+    const { context, page, errors } = await openOverHome('/programming', '.blocklyToolbox')
+    await page.waitForFunction(() => Boolean((window as never as Partial<Exposed>).tandrilProgramming?.workspace))
+    await page.evaluate(() => {
+      const p = (window as never as Exposed).tandrilProgramming
+      p.Blockly.serialization.workspaces.load(
+        { blocks: { languageVersion: 0, blocks: [{ type: 'math_number', x: 300, y: 150, fields: { NUM: 3 } }] } },
+        p.workspace,
+      )
+    })
+    await page.locator('[data-test="workspace"] .blocklyNumberField').first().click({ timeout: 5000 })
+    await page.waitForSelector('.blocklyWidgetDiv .blocklyHtmlInput')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.blocklyWidgetDiv .blocklyHtmlInput', { state: 'detached' })
+    await sleep(200)
+    expect(await route(page)).toBe('#/programming')
+    expect(await page.evaluate(() => (window as never as Exposed).tandrilProgramming.workspace.getAllBlocks(false).length)).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('in the address field it stays on the connection page; on the page itself it goes back', async () => {
     const { context, page, errors } = await openOverHome('/settings/connection', '[data-test="address"]')
     await page.focus('[data-test="address"]')
