@@ -47,9 +47,10 @@ export class ProjectionView {
   private dirty = true
   /** Settles once the model has loaded or failed; the engine must outlive the loader. */
   private readonly modelLoad: Promise<void>
-  /** The latest crop went straight into the texture's GPU storage, not its 2D canvas. */
-  private cropOnGpu = false
-  /** Size of that storage while it holds copied crops: the crop rectangle's own. */
+  /**
+   * While the latest crop went straight into the texture's GPU storage, not its 2D canvas: the
+   * size of that storage, the crop rectangle's own.
+   */
   private gpuStorage: { width: number; height: number } | null = null
 
   constructor(
@@ -114,7 +115,7 @@ export class ProjectionView {
     if (material) material.albedoTexture = this.dynamicTexture
     // A crop copied on the GPU is already in the texture; uploading the 2D canvas, blank on
     // that path, would wipe it until the next picture, which a stalled stream never sends.
-    if (!this.cropOnGpu) this.dynamicTexture.update(false)
+    if (!this.gpuStorage) this.dynamicTexture.update(false)
     // The mesh shows once its material has compiled, some frames on; the render loop skips
     // frames with nothing new, so ask for one then, in case no picture comes meanwhile.
     this.scene.executeWhenReady(() => {
@@ -177,12 +178,9 @@ export class ProjectionView {
   renderImage(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number): void {
     if (this.disposed) return
     this.canvas.style.opacity = '1'
-    if (this.uploadCrop(source, sx, sy, sw, sh)) {
-      this.cropOnGpu = true
-    } else {
+    if (!this.uploadCrop(source, sx, sy, sw, sh)) {
       this.context.drawImage(source, sx, sy, sw, sh, 0, 0, this.textureWidth, this.textureHeight)
       this.dynamicTexture.update(false)
-      this.cropOnGpu = false
       this.gpuStorage = null
     }
     this.dirty = true
