@@ -71,7 +71,8 @@ done
 ensure_deb_src
 VERSION=$(source_version)
 [ -n "$VERSION" ] || { echo "no ffmpeg source package in apt's lists" >&2; exit 1; }
-EMCC_VERSION=$("$EMCC" --version | head -n 1)
+# sed reads to the end: with `head`, emcc could die of a broken pipe while it prints the rest.
+EMCC_VERSION=$("$EMCC" --version | sed -n 1p)
 [ -n "$EMCC_VERSION" ] || { echo "$EMCC gave no version" >&2; exit 1; }
 
 # Decoder only: the H.264 decoder and its parser, no assembly, no threads (a phone web view
