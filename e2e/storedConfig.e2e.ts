@@ -57,6 +57,13 @@ const DAMAGED: Damaged[] = [
     firstConnection: true,
   },
   {
+    what: 'a store mark: the stored address',
+    stored: () =>
+      JSON.stringify({ version: '1.5.2', connection: { deviceAddress: robotAddress(), isWss: false, __v_isRef: true } }),
+    builtIn: () => NOWHERE,
+    firstConnection: true,
+  },
+  {
     what: 'text that is no JSON: no link until the connection page',
     stored: () => '{"version":"1.5.2","connection":',
     builtIn: robotAddress,

@@ -61,6 +61,11 @@ describe('configuration store', () => {
       { connection: { deviceAddress: '10.0.0.9', isWss: false } },
     ],
     ['members of other kinds', '{"version":"1.5.2","build":null,"connection":{"deviceAddress":7},"model":3}', {}],
+    [
+      'a key that marks a store value',
+      '{"version":"1.5.2","connection":{"deviceAddress":"10.0.0.9","isWss":false,"__v_isRef":true}}',
+      { connection: { deviceAddress: '10.0.0.9', isWss: false } },
+    ],
   ])('repairs a record of the right version with %s, and stores the repaired record next', async (_what, text, kept) => {
     localStorage.setItem(KEY, text)
     const store = await started()

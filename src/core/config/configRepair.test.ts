@@ -54,6 +54,20 @@ describe('repairing a stored record', () => {
     expect(target.model).toBe('zandel')
   })
 
+  it.each([
+    ['a sub-record', '{"connection":{"deviceAddress":"10.0.0.9","__v_isRef":true}}', { connection: { deviceAddress: '10.0.0.9', isWss: false } }],
+    ['the record', '{"__v_skip":true,"__v_isReactive":true,"model":"zandel"}', { model: 'zandel' }],
+    [
+      'members the app does not know, however deep',
+      '{"extra":{"__v_raw":1,"inner":[{"__v_isRef":true,"__proto__":{"x":1},"a":2}]},"preferences":{"more":{"__v_skip":true}}}',
+      { extra: { inner: [{ a: 2 }] }, preferences: { visionMode: 2, more: {} } },
+    ],
+  ])('drops the marks that the store would take as its own, in %s', (_where, text, kept) => {
+    const repaired = repairConfig(JSON.parse(text))
+    expect(repaired).toEqual({ ...built, ...kept })
+    expect(JSON.stringify(repaired)).not.toMatch(/"__/)
+  })
+
   it('gives fresh sub-records: changing the repaired record leaves the built-in one alone', () => {
     const repaired = repairConfig({ connection: null })
     repaired.connection.isWss = true

@@ -17,13 +17,32 @@ function keep<T>(value: unknown, sound: (value: unknown) => value is T, builtIn:
   return sound(value) ? value : builtIn
 }
 
+/**
+ * Keys with a meaning of their own: "__proto__" would become the prototype of the record it
+ * is copied into, and the reactive store reads "__v_" keys as its marks (a record marked
+ * as a ref reads as undefined, one marked raw is never watched).
+ */
+const isReservedKey = (key: string): boolean => key === '__proto__' || key.startsWith('__v_')
+
+/** A stored value the app does not know, as stored but without reserved keys at any depth. */
+function scrubbed(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(scrubbed)
+  if (typeof value !== 'object' || value === null) return value
+  const copy: Fields = {}
+  for (const [key, inner] of Object.entries(value)) if (!isReservedKey(key)) copy[key] = scrubbed(inner)
+  return copy
+}
+
 /** Members the app does not know follow the known ones as they were stored. */
 function withUnknown<T extends object>(known: T, stored: Fields): T & Fields {
   const record: Fields = known as Fields
   for (const [key, value] of Object.entries(stored)) {
-    // A stored "__proto__" would become the prototype of the record it is copied into.
-    if (key === '__proto__' || Object.hasOwn(record, key)) continue
-    record[key] = value
+    if (isReservedKey(key) || Object.hasOwn(record, key)) continue
+    try {
+      record[key] = scrubbed(value)
+    } catch {
+      // nested too deep to walk: it could not be stored again either
+    }
   }
   return known as T & Fields
 }
