@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import mqtt from 'mqtt'
+import { startDemoRobot } from './robot'
 import { ProgrammingRobot, parseProgram, programSteps } from './programming'
 import type { ReceivedMessage, RobotServer } from './server'
 
@@ -16,6 +18,11 @@ function fakeServer() {
 }
 
 afterEach(() => vi.useRealTimers())
+
+/** Repeat blocks inside each other, as the app writes them, around one line. */
+const nested = (levels: number, inner: string, times = 1000) =>
+  Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}for count${i} in range(${times}):\n`).join('') +
+  `${'  '.repeat(levels)}${inner}\n`
 
 describe('reading a block program', () => {
   it('follows loops by indentation and skips comments, pass and lines it does not know', () => {
@@ -35,6 +42,12 @@ describe('reading a block program', () => {
       { kind: 'call', name: 'reset' },
     ])
     expect([...programSteps(parseProgram(text))].filter((s) => s.kind === 'call').length).toBe(7)
+  })
+
+  it('steps through nested loops in program order', () => {
+    const text = 'for a in range(2):\n  pirrow.one()\n  for b in range(2):\n    pirrow.two()\n  for c in range(0):\n    pirrow.never()\npirrow.three()\n'
+    const calls = [...programSteps(parseProgram(text))].flatMap((s) => (s.kind === 'call' ? [s.name] : []))
+    expect(calls).toEqual(['one', 'two', 'two', 'one', 'two', 'two', 'three'])
   })
 
   it.each([
@@ -79,15 +92,28 @@ describe('running a program', () => {
     expect(robot.running).toBe(false)
   })
 
-  it('bounds a run without waits, and an empty program just reports stop', () => {
+  it.each([
+    ['nested empty loops', nested(3, 'pass'), 10_000],
+    ['a loop of calls', nested(1, 'pirrow.reset()'), 10_000],
+    ['nested loops of calls', nested(3, 'pirrow.reset()'), 10_000],
+    ['loops nested five thousand deep', nested(5000, 'pirrow.reset()', 1), 10_000],
+    ['an endless loop of calls, on a small bound', 'for count in range(int(1e+21)):\n  pirrow.reset()\n', 50],
+  ])('bounds a run of %s without waits, every loop turn counted', (_what, text, maxSteps) => {
     const { server, send, actions } = fakeServer()
-    const robot = new ProgrammingRobot(server, { maxSteps: 50 })
-    send('programming/code', 'for count in range(int(1e+21)):\n  pirrow.reset()\n')
-    expect(actions()).toHaveLength(51)
+    const robot = new ProgrammingRobot(server, { maxSteps })
+    const started = performance.now()
+    send('programming/code', text)
+    expect(performance.now() - started).toBeLessThan(500)
     expect(actions().at(-1)).toBe('stop')
+    expect(actions().length).toBeLessThanOrEqual(maxSteps + 1)
+    expect(robot.running).toBe(false)
+  })
+
+  it('an empty program just reports stop', () => {
+    const { server, send, actions } = fakeServer()
+    new ProgrammingRobot(server)
     send('programming/code', '')
-    expect(actions().at(-1)).toBe('stop')
-    robot.dispose()
+    expect(actions()).toEqual(['stop'])
   })
 
   it('holds a program until told to run it, and lets go of its topics when disposed', () => {
@@ -100,5 +126,31 @@ describe('running a program', () => {
     expect(actions()).toEqual(['stand_up', 'stop'])
     robot.dispose()
     expect(listeners.size).toBe(0)
+  })
+})
+
+describe('the demo robot while a program runs', () => {
+  it.each([
+    ['nested empty loops', nested(3, 'pass')],
+    ['nested loops of calls', nested(3, 'pirrow.reset()')],
+  ])('%s: it goes on serving, and the run ends with stop', async (_what, text) => {
+    const robot = await startDemoRobot({ port: 0, intervalMs: 60_000 })
+    const client = await mqtt.connectAsync(`ws://127.0.0.1:${robot.port}/mqtt`, { reconnectPeriod: 0 })
+    try {
+      const actions: string[] = []
+      client.on('message', (_topic, payload) => actions.push(payload.toString()))
+      await client.subscribeAsync('programming/current_action', { qos: 1 })
+      await vi.waitUntil(() => actions.length > 0) // the retained report of the idle robot
+      actions.length = 0
+      const sent = performance.now()
+      await client.publishAsync('programming/code', text, { qos: 0 })
+      const page = await fetch(`http://127.0.0.1:${robot.port}/`, { signal: AbortSignal.timeout(1000) })
+      expect(page.status).toBeGreaterThan(0)
+      await vi.waitUntil(() => actions.at(-1) === 'stop', { timeout: 2000 })
+      expect(performance.now() - sent).toBeLessThan(2000)
+    } finally {
+      await client.endAsync(true)
+      await robot.close()
+    }
   })
 })

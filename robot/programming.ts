@@ -48,17 +48,39 @@ export function parseProgram(text: string): ProgramNode[] {
   return root
 }
 
-export function* programSteps(nodes: ProgramNode[]): Generator<Exclude<ProgramNode, { kind: 'loop' }>> {
-  for (const node of nodes) {
-    if (node.kind === 'loop') for (let i = 0; i < node.times; i++) yield* programSteps(node.body)
-    else yield node
+/** What the runner takes one at a time: an action, or the start of a loop's turn. */
+export type ProgramStep = Exclude<ProgramNode, { kind: 'loop' }> | { kind: 'turn' }
+
+const TURN: ProgramStep = { kind: 'turn' }
+
+/**
+ * The program's steps in order. Every loop turn is a step of its own, so that loops with
+ * nothing inside count toward the runner's bound too; the walk keeps its own stack, so
+ * that however deep the loops nest, a step costs the same and no call stack grows.
+ */
+export function* programSteps(nodes: ProgramNode[]): Generator<ProgramStep> {
+  const open = [{ body: nodes, next: 0, turnsLeft: 0 }]
+  while (open.length > 0) {
+    const frame = open[open.length - 1]
+    if (frame.next < frame.body.length) {
+      const node = frame.body[frame.next++]
+      if (node.kind !== 'loop') yield node
+      else if (node.times > 0) {
+        open.push({ body: node.body, next: 0, turnsLeft: node.times - 1 })
+        yield TURN
+      }
+    } else if (frame.turnsLeft > 0) {
+      frame.turnsLeft--
+      frame.next = 0
+      yield TURN
+    } else open.pop()
   }
 }
 
 export interface ProgrammingRobotOptions {
   /** Robot seconds per real second of waiting (tests shorten the waits). */
   secondsScale?: number
-  /** Steps one run takes at most. */
+  /** Steps one run takes at most (actions, waits and loop turns). */
   maxSteps?: number
 }
 
@@ -154,7 +176,7 @@ export class ProgrammingRobot {
         else if (step.kind === 'light') {
           this.report('change_light')
           this.server.publish('face_light/color', Buffer.from(step.rgb), { qos: 1, retain: true })
-        } else if (step.seconds > 0) {
+        } else if (step.kind === 'wait' && step.seconds > 0) {
           this.timer = setTimeout(advance, step.seconds * 1000 * this.secondsScale)
           return
         }
