@@ -14,7 +14,9 @@ import {
  * (while the on-screen sticks are off) and an attached game controller (every 30 ms).
  * Returns the send for the on-screen sticks. Every source goes through one guard, so that
  * when a source that was still driving goes away (the pad unlinked, the controller
- * unplugged), or the screen is left, the robot gets one all-zero update.
+ * unplugged), the page is hidden, or the screen is left, the robot gets one all-zero update.
+ * While the page is hidden nothing is sent: the web view slows or stops its timers and
+ * the user cannot let go of what the sources last reported.
  */
 export function useStickSources(options: {
   remote: BleLink
@@ -24,8 +26,10 @@ export function useStickSources(options: {
   const { remote, gamepadOn, handleStickData } = options
   const guard = new DriveGuard()
   let poll: ReturnType<typeof setInterval> | undefined
+  let hidden = document.visibilityState === 'hidden'
 
   const sender = (source: StickSource) => (update: StickUpdate) => {
+    if (hidden) return
     guard.sent(update, source)
     handleStickData(update)
   }
@@ -51,7 +55,13 @@ export function useStickSources(options: {
     { flush: 'sync' },
   )
 
+  const onVisibility = (): void => {
+    hidden = document.visibilityState === 'hidden'
+    if (hidden) stop()
+  }
+
   const readGameController = (): void => {
+    if (hidden) return
     let pads: readonly (Gamepad | null)[]
     try {
       pads = navigator.getGamepads?.() ?? []
@@ -66,11 +76,13 @@ export function useStickSources(options: {
   onMounted(() => {
     remote.rawDataCallback = onFrame
     poll = setInterval(readGameController, GAME_CONTROLLER_POLL_MS)
+    document.addEventListener('visibilitychange', onVisibility)
   })
   // After the on-screen sticks (children) have sent their own release.
   onUnmounted(() => {
     if (remote.rawDataCallback === onFrame) remote.rawDataCallback = null
     clearInterval(poll)
+    document.removeEventListener('visibilitychange', onVisibility)
     stop()
   })
   return fromScreen
