@@ -4,6 +4,8 @@
 import type { BlePluginEvents, BleScanResult } from './blePlugin'
 import { encodeGamepadFrame, type GamepadFrameValues } from './gamepadFrame'
 
+export type HeldCall = 'initialize' | 'connect' | 'disconnect'
+
 export type PadEmitter = <E extends keyof BlePluginEvents>(event: E, data: BlePluginEvents[E]) => void
 
 const SIMULATED = import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.MODE === 'demo'
@@ -14,6 +16,8 @@ export class SimulatedPad {
   /** When false the adapter is off: initialise and connect fail. */
   adapterOn = true
   failConnect = false
+  /** When false the pad stays silent on its own disconnect: no "disconnected" event. */
+  reportsOwnDisconnect = true
   /** Rest frames sent every this many ms while linked; 0 sends none. */
   autoFrameMs = import.meta.env.MODE === 'demo' ? 100 : 0
   /** Every plugin call, in order, for tests to read. */
@@ -22,13 +26,28 @@ export class SimulatedPad {
   scanning = false
   private emit: PadEmitter = () => undefined
   private autoTimer: ReturnType<typeof setInterval> | undefined
+  private readonly holds = new Map<HeldCall, Promise<void>>()
 
   attach(emit: PadEmitter): void {
     this.emit = emit
   }
 
+  /** The next call of `name` waits, before doing anything, until the returned release. */
+  holdNext(name: HeldCall): () => void {
+    let release = (): void => undefined
+    this.holds.set(name, new Promise<void>((resolve) => (release = resolve)))
+    return () => release()
+  }
+
+  private async held(name: HeldCall): Promise<void> {
+    const hold = this.holds.get(name)
+    this.holds.delete(name)
+    await hold
+  }
+
   async initialize(): Promise<void> {
     this.calls.push('initialize')
+    await this.held('initialize')
     if (!this.adapterOn) throw new Error('Bluetooth is off')
   }
 
@@ -47,6 +66,7 @@ export class SimulatedPad {
 
   async connect(options: { address: string; service: string; characteristic: string }): Promise<void> {
     this.calls.push(`connect ${options.address} ${options.service} ${options.characteristic}`)
+    await this.held('connect')
     await new Promise((r) => setTimeout(r, 20))
     if (!this.adapterOn || this.failConnect || !this.devices.some((d) => d.address === options.address)) {
       throw new Error('connect failed')
@@ -60,7 +80,10 @@ export class SimulatedPad {
 
   async disconnect(): Promise<void> {
     this.calls.push('disconnect')
-    if (this.linked) this.dropLink()
+    await this.held('disconnect')
+    if (!this.linked) return
+    if (this.reportsOwnDisconnect) this.dropLink()
+    else this.stopLink()
   }
 
   /** A pad appears; reported at once while a scan runs. */
