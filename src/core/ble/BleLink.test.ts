@@ -239,6 +239,7 @@ describe('BleLink connect attempts that are overtaken', () => {
       during: idle,
       after: idle,
       linked: '',
+      asked: [A],
     },
     {
       name: 'disconnect before the attempt reaches the pad: the pad is never asked to link',
@@ -249,6 +250,22 @@ describe('BleLink connect attempts that are overtaken', () => {
       during: idle,
       after: idle,
       linked: '',
+      asked: [],
+    },
+    {
+      name: "disconnect while the attempt unlinks the pad before: the pad is never asked to link",
+      run: async () => {
+        const unlinked = pad.holdNext('disconnect')
+        void link.connect(A)
+        await vi.advanceTimersByTimeAsync(0)
+        expect(pad.calls).toEqual(['initialize', 'disconnect'])
+        await link.disconnect()
+        unlinked()
+      },
+      during: idle,
+      after: idle,
+      linked: '',
+      asked: [],
     },
     {
       name: 'disconnect, then another pad: the first attempt leaves the second one alone',
@@ -261,6 +278,7 @@ describe('BleLink connect attempts that are overtaken', () => {
       during: { connected: false, address: B, isConnecting: true },
       after: { connected: true, address: B, isConnecting: false },
       linked: B,
+      asked: [A, B],
     },
     {
       name: "an overtaken attempt's failure does not clear the later attempt's address",
@@ -273,8 +291,9 @@ describe('BleLink connect attempts that are overtaken', () => {
       during: { connected: false, address: B, isConnecting: true },
       after: { connected: true, address: B, isConnecting: false },
       linked: B,
+      asked: ['00:00:00:00:00:00', B],
     },
-  ])('$name', async ({ run, during, after, linked }) => {
+  ])('$name', async ({ run, during, after, linked, asked }) => {
     await run()
     // The first attempt's pad connect has answered; the second one's has not yet.
     await vi.advanceTimersByTimeAsync(15)
@@ -282,10 +301,34 @@ describe('BleLink connect attempts that are overtaken', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(record()).toEqual(after)
     expect(pad.linked).toBe(linked)
+    expect(pad.calls.filter((c) => c.startsWith('connect')).map((c) => c.split(' ')[1])).toEqual(asked)
     // Later losses are reported again: the quiet window of every attempt has closed.
     pad.dropLink()
     expect(record()).toEqual(idle)
   })
+
+  it.each([true, false])(
+    'a pad that links after the next one is unlinked, and the record says so (pad reports its own disconnect: %s)',
+    async (reports) => {
+      pad.reportsOwnDisconnect = reports
+      const linkA = pad.holdNext('connect')
+      void link.connect(A)
+      await vi.advanceTimersByTimeAsync(10)
+      await link.disconnect()
+      void link.connect(B)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(record()).toEqual({ connected: true, address: B, isConnecting: false })
+      linkA()
+      await vi.advanceTimersByTimeAsync(100)
+      // the plugin unlinks whatever it holds: neither pad is linked now
+      expect(pad.linked).toBe('')
+      expect(record()).toEqual(idle)
+      // and a later attempt links as usual
+      void link.connect(B)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(record()).toEqual({ connected: true, address: B, isConnecting: false })
+    },
+  )
 
   it('a pad linked by an overtaken attempt sends nothing on to the screen', async () => {
     pad.autoFrameMs = 50

@@ -24,6 +24,7 @@ export interface BleLinkState {
 }
 
 export type RawDataCallback = (frame: Uint8Array) => void
+export type UnlinkCallback = () => void
 
 export const SCAN_MS = 10_000
 
@@ -41,6 +42,13 @@ export class BleLink {
   })
   /** The one frame subscriber (the vision screen while it is shown). */
   rawDataCallback: RawDataCallback | null = null
+  /**
+   * Told whenever a pad link ends or may have ended (the record lets go of the pad, the
+   * plugin reports a loss, an unlink of the plugin's completes), so that the frame
+   * subscriber can stop what the frames started: frames are taken whenever the plugin
+   * delivers them, also while the record holds no pad.
+   */
+  unlinkCallback: UnlinkCallback | null = null
   /** Counts connect attempts and disconnects: only the latest attempt may write the record. */
   private attempts = 0
   private lastFrameAt: number
@@ -80,7 +88,9 @@ export class BleLink {
   /**
    * An attempt overtaken by `disconnect` or a later `connect` stops at its next step and
    * leaves the record to whoever overtook it; a pad it linked all the same is unlinked,
-   * so that its frames drive nothing.
+   * so that its frames drive nothing. The plugin unlinks whatever it holds, maybe a pad a
+   * later attempt linked: unless an attempt is under way, the record then holds no pad,
+   * whether or not the plugin reports the loss.
    */
   async connect(address: string): Promise<void> {
     const s = this.state
@@ -93,10 +103,13 @@ export class BleLink {
       await this.plugin.initialize()
       if (!current()) return
       await this.plugin.disconnect()
+      this.unlinked()
       if (!current()) return
       await this.plugin.connect({ address, service: PAD_SERVICE, characteristic: PAD_CHARACTERISTIC })
       if (!current()) {
         await this.plugin.disconnect().catch(() => undefined)
+        if (s.isConnecting) this.unlinked()
+        else this.clearLink('')
         return
       }
       s.connected = true
@@ -112,10 +125,14 @@ export class BleLink {
   }
 
   async disconnect(): Promise<void> {
-    this.attempts++
+    const attempt = ++this.attempts
     this.state.isConnecting = false
     this.clearLink('')
-    void this.plugin.disconnect().catch(() => undefined)
+    // Frames may come until the plugin has unlinked; not once a later attempt has begun.
+    void this.plugin.disconnect().then(
+      () => attempt === this.attempts && this.unlinked(),
+      () => undefined,
+    )
   }
 
   private clearLink(address: string): void {
@@ -124,6 +141,11 @@ export class BleLink {
     s.address = address
     s.connected = false
     s.dataInterval = 0
+    this.unlinked()
+  }
+
+  private unlinked(): void {
+    this.unlinkCallback?.()
   }
 
   private onState(state: string): void {
@@ -131,6 +153,7 @@ export class BleLink {
       // While an attempt runs, the event is about the link it replaces (its own plugin
       // disconnect, or an overtaken attempt's), never about the pad it is connecting.
       if (!this.state.isConnecting) this.clearLink('')
+      else this.unlinked()
     } else if (state === 'enabled') {
       this.state.enabled = true
     } else if (state === 'disabled') {

@@ -89,3 +89,84 @@ describe('a stick source that goes away', () => {
     expect(sent.map(kind)).toEqual(['push', 'push', 'zero'])
   })
 })
+
+describe('pad frames forwarded while no pad is held', () => {
+  const B = 'AA:BB:CC:00:00:02'
+  const push = { lx: 0, ly: 0.4, rx: 0, ry: 0 }
+
+  it.each([
+    { what: 'the pad reports its unlink', reports: true, frame: { lx: 0.9 }, expected: ['push', 'zero'] },
+    { what: 'the pad stays silent on its unlink', reports: false, frame: { lx: 0.9 }, expected: ['push', 'zero'] },
+    { what: 'a frame at rest', reports: false, frame: {}, expected: ['zero'] },
+    { what: 'the screen left first', reports: false, frame: { ry: -1 }, leave: true, expected: ['push', 'zero'] },
+    { what: 'the on-screen sticks driving since', reports: true, frame: { lx: 0.9 }, screen: true, expected: ['push', 'push'] },
+    { what: 'a second pad linked meanwhile', reports: false, frame: { lx: 0.9 }, second: true, expected: ['push', 'zero'] },
+    { what: 'a second pad, reported unlink', reports: true, frame: { lx: 0.9 }, second: true, expected: ['push', 'zero'] },
+  ])(
+    'a late link of an attempt given up, its frame forwarded before its unlink ends: $what',
+    async ({ reports, frame, leave, screen, second, expected }) => {
+      pad.reportsOwnDisconnect = reports
+      pad.devices.push({ name: 'Second Pad', address: B })
+      const lateLink = pad.holdNext('connect')
+      void remote.connect(PAD)
+      await vi.advanceTimersByTimeAsync(0)
+      await remote.disconnect()
+      if (second) {
+        void remote.connect(B)
+        await vi.advanceTimersByTimeAsync(50)
+        expect(remote.state.connected).toBe(true)
+      }
+      const { wrapper, sendFromScreen } = mountSources()
+      const unlink = pad.holdNext('disconnect')
+      lateLink()
+      await vi.advanceTimersByTimeAsync(50)
+      expect(pad.linked).toBe(PAD) // linked, its unlink under way
+      pad.sendFrame(frame)
+      if (screen) sendFromScreen(push)
+      expect(sent.length).toBe(screen ? 2 : 1)
+      if (leave) wrapper.unmount()
+      unlink()
+      await vi.advanceTimersByTimeAsync(50)
+      expect(pad.linked).toBe('')
+      expect(remote.state).toMatchObject({ connected: false, address: '', isConnecting: false })
+      expect(sent.map(kind)).toEqual(expected)
+      if (!leave) wrapper.unmount() // leaving owes nothing more, unless another source drove since
+      expect(sent.map(kind)).toEqual(screen ? [...expected, 'zero'] : expected)
+    },
+  )
+
+  it('frames of a pad being replaced, until its unlink ends, are followed by one zero', async () => {
+    pad.devices.push({ name: 'Second Pad', address: B })
+    pad.reportsOwnDisconnect = false
+    await linkPad()
+    const { wrapper } = mountSources()
+    pad.sendFrame({ lx: 0.5 })
+    const unlink = pad.holdNext('disconnect')
+    void remote.connect(B)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.map(kind)).toEqual(['push', 'zero']) // the record lets go of the pad at once
+    pad.sendFrame({ lx: 0.6 }) // still linked until the unlink ends
+    unlink()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(remote.state).toMatchObject({ connected: true, address: B })
+    expect(sent.map(kind)).toEqual(['push', 'zero', 'push', 'zero'])
+    wrapper.unmount()
+    expect(sent.map(kind)).toEqual(['push', 'zero', 'push', 'zero'])
+  })
+
+  it('frames until the unlink of a disconnect ends are followed by one zero', async () => {
+    pad.reportsOwnDisconnect = false
+    await linkPad()
+    const { wrapper } = mountSources()
+    const unlink = pad.holdNext('disconnect')
+    pad.sendFrame({ lx: 0.5 })
+    void remote.disconnect()
+    pad.sendFrame({ rx: -0.5 })
+    expect(sent.map(kind)).toEqual(['push', 'zero', 'push'])
+    unlink()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(sent.map(kind)).toEqual(['push', 'zero', 'push', 'zero'])
+    wrapper.unmount()
+    expect(sent.map(kind)).toEqual(['push', 'zero', 'push', 'zero'])
+  })
+})

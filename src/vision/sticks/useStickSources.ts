@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, watch, type Ref } from 'vue'
+import { onMounted, onUnmounted, type Ref } from 'vue'
 import type { BleLink } from '../../core/ble/BleLink'
 import type { StickUpdate } from '../controller/stickPayload'
 import {
@@ -46,14 +46,8 @@ export function useStickSources(options: {
     const update = padFrameSticks(frame)
     if (update) fromPad(update)
   }
-  // "disconnected" or "disabled" from the plugin: the pad will send no release of its own.
-  watch(
-    () => remote.state.connected,
-    (linked, wasLinked) => {
-      if (wasLinked && !linked) stop('pad')
-    },
-    { flush: 'sync' },
-  )
+  // The pad unlinked, lost or switched off will send no release of its own.
+  const onUnlink = (): void => stop('pad')
 
   const onVisibility = (): void => {
     hidden = document.visibilityState === 'hidden'
@@ -75,12 +69,14 @@ export function useStickSources(options: {
 
   onMounted(() => {
     remote.rawDataCallback = onFrame
+    remote.unlinkCallback = onUnlink
     poll = setInterval(readGameController, GAME_CONTROLLER_POLL_MS)
     document.addEventListener('visibilitychange', onVisibility)
   })
   // After the on-screen sticks (children) have sent their own release.
   onUnmounted(() => {
     if (remote.rawDataCallback === onFrame) remote.rawDataCallback = null
+    if (remote.unlinkCallback === onUnlink) remote.unlinkCallback = null
     clearInterval(poll)
     document.removeEventListener('visibilitychange', onVisibility)
     stop()
