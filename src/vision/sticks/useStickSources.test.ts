@@ -90,6 +90,42 @@ describe('a stick source that goes away', () => {
   })
 })
 
+describe('the page hidden while the sources drive', () => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+  afterEach(() => setVisibility('visible'))
+
+  it('one zero on hiding, nothing while hidden, the sources again once shown', async () => {
+    await linkPad()
+    const { wrapper, sendFromScreen } = mountSources()
+    controller = { axes: [0.6, 0, 0, 0] }
+    await vi.advanceTimersByTimeAsync(60)
+    setVisibility('hidden')
+    expect(sent.map(kind)).toEqual(['push', 'push', 'zero'])
+    await vi.advanceTimersByTimeAsync(300)
+    pad.sendFrame({ lx: 0.5 })
+    sendFromScreen({ lx: 0, ly: 0.4, rx: 0, ry: 0 })
+    pad.dropLink()
+    expect(sent.map(kind)).toEqual(['push', 'push', 'zero'])
+    setVisibility('visible')
+    await vi.advanceTimersByTimeAsync(30)
+    expect(sent.map(kind)).toEqual(['push', 'push', 'zero', 'push'])
+    wrapper.unmount()
+    expect(sent.map(kind)).toEqual(['push', 'push', 'zero', 'push', 'zero'])
+  })
+
+  it('a source at rest when the page hides owes nothing', async () => {
+    const { wrapper } = mountSources()
+    controller = { axes: [0, 0, 0, 0] }
+    await vi.advanceTimersByTimeAsync(30)
+    setVisibility('hidden')
+    wrapper.unmount()
+    expect(sent.map(kind)).toEqual(['zero'])
+  })
+})
+
 describe('pad frames forwarded while no pad is held', () => {
   const B = 'AA:BB:CC:00:00:02'
   const push = { lx: 0, ly: 0.4, rx: 0, ry: 0 }
