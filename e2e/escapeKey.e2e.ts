@@ -17,6 +17,26 @@ interface Exposed {
 const route = (page: Page) => page.evaluate(() => location.hash)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** Counts the app's exits from now on; read with `exits`. */
+const countExits = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { exits: number }
+    w.exits = 0
+    window.addEventListener('tandril:exit', () => w.exits++)
+  })
+const exits = (page: Page) => page.evaluate(() => (window as unknown as { exits: number }).exits)
+
+/** Escape held down: one press and `repeats` auto-repeats, then released. */
+async function holdEscape(page: Page, repeats = 4) {
+  await page.keyboard.down('Escape')
+  for (let i = 0; i < repeats; i++) {
+    await sleep(30)
+    await page.keyboard.down('Escape')
+  }
+  await page.keyboard.up('Escape')
+  await sleep(200)
+}
+
 /** Opens home, then `path` on top of it, so that a step back has somewhere to go. */
 async function openOverHome(path: string, ready: string) {
   const opened = await rig.open({ route: '/' })
@@ -108,6 +128,57 @@ describe('Escape as the back key', () => {
     expect(await route(page)).toBe('#/settings/bms')
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
     await page.waitForSelector('[data-test="home"]')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('held down, it goes back one screen, and on home it only shows the quit notice', async () => {
+    const { context, page, errors } = await openOverHome('/settings/connection', '[data-test="address"]')
+    await page.evaluate(() => (location.hash = '#/settings/bms'))
+    await page.waitForFunction(() => location.hash === '#/settings/bms')
+    await countExits(page)
+
+    await holdEscape(page)
+    expect(await route(page)).toBe('#/settings/connection')
+    await holdEscape(page)
+    await page.waitForSelector('[data-test="home"]')
+    expect(await route(page)).toBe('#/')
+    expect(await page.locator('[data-test="quit-window"]').count()).toBe(0)
+
+    await holdEscape(page)
+    expect(await page.locator('[data-test="quit-window"]').count()).toBe(1)
+    expect(await exits(page)).toBe(0)
+    await page.keyboard.press('Escape') // a real second press
+    expect(await exits(page)).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("on home, the phone's clock set back between two presses does not make the second one leave", async () => {
+    const { context, page, errors } = await rig.open({ route: '/' })
+    // The wall clock as the phone corrects it, from before the app's first script; timers run on.
+    await context.addInitScript(() => {
+      const wall = Date.now.bind(Date)
+      const w = window as unknown as { clockStep: number }
+      w.clockStep = 0
+      Date.now = () => wall() + w.clockStep
+    })
+    await page.reload()
+    await page.waitForSelector('[data-test="home"]')
+    await countExits(page)
+    const stepClock = (ms: number) => page.evaluate((d) => ((window as unknown as { clockStep: number }).clockStep += d), ms)
+    const notice = page.locator('[data-test="quit-window"]')
+
+    await page.keyboard.press('Escape')
+    expect(await notice.count()).toBe(1)
+    await notice.waitFor({ state: 'detached', timeout: 5000 })
+    await sleep(300)
+    await stepClock(-3_600_000)
+    await page.keyboard.press('Escape')
+    expect(await exits(page)).toBe(0)
+    expect(await notice.count()).toBe(1)
+    await page.keyboard.press('Escape')
+    expect(await exits(page)).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })

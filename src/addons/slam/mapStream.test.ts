@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MapStream, type MapSocket } from './mapStream'
+import { MapStream, browserStreamEnv, type MapSocket } from './mapStream'
 import type { DecodedMap } from './mapFrame'
 
 class FakeSocket implements MapSocket {
@@ -34,7 +34,7 @@ function rig(address = 'ws://127.0.0.1:1/map') {
     () => addr.value,
     (m) => drawn.push(m),
     {
-      now: () => Date.now(),
+      now: browserStreamEnv.now,
       openSocket: (a) => {
         const s = new FakeSocket(a)
         // Keep the handler the stream installs, as a real socket keeps firing it.
@@ -82,6 +82,21 @@ describe('map stream upkeep', () => {
     expect(sockets).toHaveLength(2)
     vi.advanceTimersByTime(500)
     expect(sockets).toHaveLength(3)
+    stream.stop()
+  })
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('a phone clock set %s an hour neither holds off nor hastens the reopening', (_way, step) => {
+    const { stream, sockets } = rig()
+    stream.start()
+    vi.advanceTimersByTime(2000)
+    vi.setSystemTime(Date.now() + step)
+    vi.advanceTimersByTime(3000)
+    expect(sockets).toHaveLength(1)
+    vi.advanceTimersByTime(500)
+    expect(sockets).toHaveLength(2)
     stream.stop()
   })
 

@@ -13,6 +13,7 @@ export interface MapSocket {
 }
 
 export interface MapStreamEnv {
+  /** Milliseconds on a clock that never steps, unlike the wall clock the phone may set back. */
   now(): number
   openSocket(address: string): MapSocket
   setInterval(fn: () => void, ms: number): unknown
@@ -21,7 +22,7 @@ export interface MapStreamEnv {
 }
 
 export const browserStreamEnv: MapStreamEnv = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   openSocket: (address) => new WebSocket(address) as unknown as MapSocket,
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),

@@ -27,10 +27,11 @@ describe('Escape as the back key', () => {
     expect(isBackKey(new KeyboardEvent('keydown', { key: 'Escape' }), focused)).toBe(back)
   })
 
-  it('an Escape already handled, or another key, is not the back key', () => {
+  it('an Escape already handled, one repeated by a held key, or another key, is not the back key', () => {
     const handled = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })
     handled.preventDefault()
     expect(isBackKey(handled, null)).toBe(false)
+    expect(isBackKey(new KeyboardEvent('keydown', { key: 'Escape', repeat: true }), null)).toBe(false)
     expect(isBackKey(new KeyboardEvent('keydown', { key: 'Enter' }), null)).toBe(false)
   })
 })

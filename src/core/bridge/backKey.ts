@@ -15,7 +15,11 @@ function takesKeys(el: Element | null): boolean {
   return el instanceof HTMLSelectElement
 }
 
-/** Escape that nothing has handled, pressed while no field or the block editor has focus. */
+/**
+ * Escape that nothing has handled, pressed while no field or the block editor has focus. A held
+ * key's auto-repeats are one press: counted, they walk back screen after screen and, on home,
+ * become the second press that leaves the app.
+ */
 export function isBackKey(event: KeyboardEvent, focused: Element | null = document.activeElement): boolean {
-  return event.key === 'Escape' && !event.defaultPrevented && !takesKeys(focused)
+  return event.key === 'Escape' && !event.repeat && !event.defaultPrevented && !takesKeys(focused)
 }

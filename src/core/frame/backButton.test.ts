@@ -59,15 +59,39 @@ describe('back button', () => {
   })
 
   it('a press while the notice still shows does not restart its timer', () => {
-    const press = handler()
+    // A busy page runs the notice's timer late: the press 2100 ms on still finds it shown.
+    const timers: (() => void)[] = []
+    const press = createBackButtonHandler({
+      currentPath: () => path,
+      goBack: () => calls.push('back'),
+      exitApp: () => calls.push('exit'),
+      quitWindowOn,
+      setTimer: (fn) => timers.push(fn),
+    })
     press()
-    vi.advanceTimersByTime(1500)
-    quitWindowOn.value = true // still shown
-    vi.setSystemTime(Date.now() + 600) // clock jumps: 2100 ms since the counted press
+    vi.advanceTimersByTime(2100)
     press()
     expect(calls).toEqual([])
-    vi.advanceTimersByTime(500) // the first timer ends at 2000 ms
+    expect(timers).toHaveLength(1)
+    timers[0]()
     expect(quitWindowOn.value).toBe(false)
+  })
+
+  it.each([
+    ['back an hour', -3_600_000],
+    ['forward an hour', 3_600_000],
+  ])('the phone clock set %s between two presses changes nothing', (_step, ms) => {
+    const press = handler()
+    press()
+    vi.advanceTimersByTime(2500)
+    vi.setSystemTime(Date.now() + ms)
+    press()
+    expect(calls).toEqual([])
+    expect(quitWindowOn.value).toBe(true)
+    vi.advanceTimersByTime(500)
+    vi.setSystemTime(Date.now() + ms)
+    press()
+    expect(calls).toEqual(['exit'])
   })
 
   it.each(['/settings/bms', '/vision', '/settings'])('on %s it goes back one step and never shows the notice', (p) => {

@@ -8,6 +8,7 @@ export interface BackButtonDeps {
   goBack: () => void
   exitApp: () => void
   quitWindowOn: Ref<boolean>
+  /** Milliseconds on a clock that never steps: the phone's wall clock may be set back or forward. */
   now?: () => number
   setTimer?: (fn: () => void, ms: number) => unknown
 }
@@ -18,7 +19,7 @@ export interface BackButtonDeps {
  * back one step. The first press after start is never a second press.
  */
 export function createBackButtonHandler(deps: BackButtonDeps): () => void {
-  const now = deps.now ?? Date.now
+  const now = deps.now ?? (() => performance.now())
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
   let lastPress = now() - QUIT_WINDOW_MS
   return () => {

@@ -1,5 +1,6 @@
 // The link against the demo robot's broker, through a relay that can go silent the way a
-// dropped Wi-Fi does: the app still believes it is connected until the keep-alive lapses.
+// dropped Wi-Fi does (the app still believes it is connected until the keep-alive lapses) or
+// answer late, as a slow link does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { RobotServer } from '../../../robot/server'
@@ -19,15 +20,21 @@ let robot: RobotServer
 let relay: LinkRelay
 let link: MqttLink
 let client: MqttClient | undefined
+const clients: MqttClient[] = []
 
 beforeEach(async () => {
   robot = new RobotServer()
   await robot.listen({ port: 0 })
   relay = await LinkRelay.start(robot.port)
-  link = new MqttLink(((url: string, options: mqtt.IClientOptions) => (client = mqtt.connect(url, options))) as typeof mqtt.connect)
+  clients.length = 0
+  link = new MqttLink(((url: string, options: mqtt.IClientOptions) => {
+    client = mqtt.connect(url, options)
+    clients.push(client)
+    return client
+  }) as typeof mqtt.connect)
 })
 afterEach(async () => {
-  client?.end(true)
+  for (const c of clients) c.end(true)
   await relay.close()
   await robot.close()
 })
@@ -68,4 +75,20 @@ describe('a link that dies without closing', () => {
     link.connect(`ws://127.0.0.1:${robot.port}/mqtt`)
     await until(() => old.disconnected, 2000, 'the old client to end')
   }, 25_000)
+})
+
+describe('a client replaced while it waits for its CONNACK', () => {
+  it('says goodbye as soon as the CONNACK comes: it leaves no connection and no will behind', async () => {
+    relay.answerLate(1000)
+    link.connect(`ws://127.0.0.1:${relay.port}/mqtt`)
+    await until(() => robot.connects.length === 1, 3000, 'the CONNECT to reach the broker')
+    const replaced = robot.connects[0].clientId
+    link.connect(`ws://127.0.0.1:${robot.port}/mqtt`)
+    await until(() => link.data.mqttConnected, 5000, 'the new connection')
+    await until(() => relay.lateAnswers === 1, 3000, 'the late CONNACK')
+    await until(() => !robot.mqttClientIds.includes(replaced), 2000, 'the replaced client to leave')
+    await sleep(300)
+    expect(robot.received.filter((m) => m.topic === 'appStatus')).toEqual([])
+    expect(robot.mqttClientIds).toEqual([robot.connects[1].clientId])
+  }, 15_000)
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { EventEmitter } from 'node:events'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MqttClient } from 'mqtt'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import mqtt, { type MqttClient } from 'mqtt'
 import { MqttLink } from './MqttLink'
 import { parseBrokerAddress } from './brokerAddress'
 import { EXPECTED_APP_TOPICS } from './expectedAppTopics'
@@ -13,6 +13,13 @@ class FakeClient extends EventEmitter {
   unsubscribed: unknown[] = []
   published: { topic: string; payload: unknown; opts: unknown }[] = []
   outgoing: Record<number, unknown> = {}
+  /** Bytes written straight on the line, and whether the line was closed. */
+  readonly stream = {
+    written: [] as number[][],
+    writable: true,
+    write: (bytes: Uint8Array) => this.stream.written.push([...bytes]),
+    end: () => (this.stream.writable = false),
+  }
   removeOutgoingMessage(id: number) {
     delete this.outgoing[id]
   }
@@ -50,10 +57,14 @@ const APP_WIDE = [...EXPECTED_APP_TOPICS]
 let clients: FakeClient[]
 let link: MqttLink
 const last = () => clients[clients.length - 1]
+/** Addresses for which making a client throws, as the browser's WebSocket does on some. */
+let refused: Set<string>
 
 beforeEach(() => {
   clients = []
+  refused = new Set()
   link = new MqttLink(((url: string, opts: Record<string, unknown>) => {
+    if (refused.has(url)) throw new SyntaxError(`cannot open ${url}`)
     const c = new FakeClient(url, opts)
     clients.push(c)
     return c as unknown as MqttClient
@@ -118,6 +129,62 @@ describe('connect: keep or replace', () => {
   })
 })
 
+describe('connect: an address no client can be made for', () => {
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined))
+  afterEach(() => vi.restoreAllMocks())
+
+  it('leaves the current client connected and current, so the corrected address keeps it', () => {
+    link.connect('ws://127.0.0.1:9001/mqtt')
+    last().up()
+    refused.add('ws://127.0.0.1;:9001/mqtt')
+    expect(() => link.connect('ws://127.0.0.1;:9001/mqtt')).not.toThrow()
+    expect(clients).toHaveLength(1)
+    expect(last().ended).toBe(false)
+    expect(link.data.mqttConnected).toBe(true)
+    link.connect('ws://127.0.0.1:9001/mqtt')
+    expect(clients).toHaveLength(1)
+    link.connect('ws://127.0.0.1:9002/mqtt')
+    expect(clients).toHaveLength(2)
+    expect(clients[0].ended).toBe(true)
+  })
+
+  it('without a client yet, opens nothing and takes the next address', () => {
+    refused.add('ws://[::1]:9001/mqtt')
+    expect(() => link.connect('ws://[::1]:9001/mqtt')).not.toThrow()
+    expect(clients).toHaveLength(0)
+    link.connect('ws://[::1]:9002/mqtt')
+    expect(last().url).toBe('ws://[::1]:9002/mqtt')
+  })
+})
+
+describe('connect: the URL the socket gets', () => {
+  // mqtt.js itself, up to the socket, which records the URL and never opens.
+  it.each([
+    'ws://[fd00::1]:8080/mqtt',
+    'ws://[::1]/mqtt',
+    'ws://192.168.12.1;/mqtt',
+    "ws://robot'{x}:9001/mqtt",
+    'ws://192.168.12.1%41:9001/mqtt',
+    'wss://robot.local/mqtt',
+  ])('%s, as written', (address) => {
+    const urls: string[] = []
+    const made: MqttClient[] = []
+    const socket = { readyState: 0, OPEN: 1, addEventListener: () => undefined, send: () => undefined, close: () => undefined }
+    const real = new MqttLink(((url: string, opts: mqtt.IClientOptions) => {
+      const client = mqtt.connect(url, {
+        ...opts,
+        forceNativeWebSocket: true,
+        createWebsocket: (u: string) => (urls.push(u), socket),
+      } as mqtt.IClientOptions)
+      made.push(client)
+      return client
+    }) as never)
+    real.connect(address)
+    for (const client of made) client.end(true)
+    expect(urls).toEqual([address])
+  })
+})
+
 describe('connection events', () => {
   it('subscribes the 17 app-wide topics in one request, in their order, at QoS 1 at every connection', () => {
     link.connect('ws://h/mqtt')
@@ -176,15 +243,18 @@ describe('connection events', () => {
     expect(link.data.mqttConnected).toBe(true)
   })
 
-  it("ignores a replaced client's connect and messages", () => {
+  it("a client replaced before its CONNACK ignores its late connect and messages, and is ended cleanly then", () => {
     link.connect('ws://a/mqtt')
     const old = last()
     link.connect('ws://b/mqtt')
-    old.connected = true
-    old.emit('connect')
+    expect(old.ended).toBe(true)
+    old.emit('connect') // mqtt.js reports a CONNACK after `end` without counting the client connected
     old.emit('message', 'zysys/uuid', new TextEncoder().encode('stale'))
     expect(old.subscribed).toEqual([])
     expect(link.data.zysys.uuid).toBe('')
+    expect(link.data.mqttConnected).toBe(false)
+    expect(old.stream.written).toEqual([[0xe0, 0x00]]) // DISCONNECT
+    expect(old.stream.writable).toBe(false)
   })
 
   it('dispatches by exact topic and only logs unknown ones', () => {

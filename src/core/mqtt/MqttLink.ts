@@ -37,27 +37,25 @@ export class MqttLink {
 
   constructor(private readonly createClient: ClientFactory = mqtt.connect) {}
 
-  /** Keeps the current client for the same scheme, host and port; otherwise replaces it. */
+  /**
+   * Keeps the current client for the same scheme, host and port; otherwise replaces it. An
+   * address no client can be made for leaves the link as it was.
+   */
   connect(address: string): void {
     const target = parseBrokerAddress(address)
     if (!target) return
-    if (this.client && this.clientAddress) {
-      if (sameBroker(this.clientAddress, address)) return
-      this.client.end(false)
-    }
-    const clientId = newClientId()
-    const client = this.createClient(address, {
-      clientId,
-      keepalive: KEEPALIVE_SECONDS,
-      will: { topic: 'appStatus', payload: Buffer.from(`disconnect_${clientId}`), qos: 1, retain: true },
-      // The link renews subscriptions itself, and nothing made while offline is replayed.
-      resubscribe: false,
-      queueQoSZero: false,
-    })
+    const current = this.client
+    if (current && this.clientAddress && sameBroker(this.clientAddress, address)) return
+    const client = this.newClient(address)
+    if (!client) return
+    current?.end(false)
     this.client = client
     this.clientAddress = target
     client.on('connect', () => {
-      if (client !== this.client) return
+      if (client !== this.client) {
+        sayGoodbye(client)
+        return
+      }
       this.data.mqttConnected = true
       client.subscribe([...APP_WIDE_TOPICS], { qos: 1 })
       if (this.screenTopics.size > 0) {
@@ -79,6 +77,27 @@ export class MqttLink {
     })
     // Errors surface as close events; keep them off the console's uncaught list.
     client.on('error', () => undefined)
+  }
+
+  private newClient(address: string): MqttClient | null {
+    const clientId = newClientId()
+    try {
+      return this.createClient(address, {
+        clientId,
+        keepalive: KEEPALIVE_SECONDS,
+        will: { topic: 'appStatus', payload: Buffer.from(`disconnect_${clientId}`), qos: 1, retain: true },
+        // The link renews subscriptions itself, and nothing made while offline is replayed.
+        resubscribe: false,
+        queueQoSZero: false,
+        // mqtt.js would rebuild the URL from its own parse of it, which drops the brackets of
+        // an IPv6 host and moves characters it does not expect in a host into the path.
+        transformWsUrl: () => address,
+      })
+    } catch (error) {
+      // The socket refused the address (the browser's WebSocket throws on some).
+      console.log('no broker client for', address, error)
+      return null
+    }
   }
 
   /** Runs one message through the decoder table; unknown topics are only logged. */
@@ -130,6 +149,21 @@ export class MqttLink {
     }
     this.connect(endpointUrl(record.connection, '/mqtt'))
   }
+}
+
+/** MQTT's DISCONNECT packet: a clean end, after which the broker drops the client's will. */
+const DISCONNECT = Buffer.from([0xe0, 0x00])
+
+/**
+ * Ends a client whose CONNACK came after the link had ended it. mqtt.js keeps such a client
+ * on the line without pings until the broker drops it, which publishes its will for a client
+ * the app has long left.
+ */
+function sayGoodbye(client: MqttClient): void {
+  const stream = client.stream
+  if (!stream.writable) return
+  stream.write(DISCONNECT)
+  stream.end()
 }
 
 function toBytes(payload: unknown): string | Buffer | null {

@@ -134,6 +134,21 @@ describe('VideoStreamClient', () => {
     client.stop()
   })
 
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('a phone clock set %s an hour neither holds off nor hastens the reconnection', async (_way, step) => {
+    const { client, sockets } = rig()
+    client.start()
+    await vi.advanceTimersByTimeAsync(2000)
+    vi.setSystemTime(Date.now() + step)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sockets).toHaveLength(2)
+    client.stop()
+  })
+
   it('keeps the connection while pictures keep coming, and draws them in arrival order', async () => {
     const { client, sockets, last, decoders, pictures } = rig()
     client.start()

@@ -30,6 +30,7 @@ export interface VideoStreamClientOptions {
   /** Whether messages without bytes count too (camera views: yes; stereo panes: no). */
   countEmptyMessages?: boolean
   createSocket?: (url: string) => StreamSocket
+  /** Milliseconds on a clock that never steps (the phone may set its wall clock back). */
   now?: () => number
 }
 
@@ -47,7 +48,7 @@ export class VideoStreamClient {
   private readonly createSocket: (url: string) => StreamSocket
 
   constructor(private readonly options: VideoStreamClientOptions) {
-    this.now = options.now ?? Date.now
+    this.now = options.now ?? (() => performance.now())
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url))
     this.lastPictureAt = this.now()
   }

@@ -1,0 +1,138 @@
+// The broker link under what a user types and what the link meets: a stray character in the
+// address and its correction, an IPv6 host, and an old connection that the broker only
+// answers after the user has moved on.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil, type OpenAppOptions } from './harness'
+import { LinkRelay } from '../robot/linkRelay'
+
+const rig = useAppRig({ browser: { webgl: false }, intervalMs: 600_000 })
+/** In front of the robot on the IPv6 loopback address. */
+let relay6: LinkRelay
+/** In front of the robot on 127.0.0.1, answering each new connection's CONNACK late. */
+let slowRelay: LinkRelay
+let context: BrowserContext | undefined
+let page: Page
+let errors: string[]
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+// Where no robot answers: the build's own address when only the stored one may lead to the robot.
+const NOWHERE = '127.0.0.1:9'
+
+beforeAll(async () => {
+  relay6 = await LinkRelay.start(rig.robot.port, { listenHost: '::1' })
+  slowRelay = await LinkRelay.start(rig.robot.port)
+  slowRelay.answerLate(2000)
+})
+afterAll(async () => {
+  await relay6?.close()
+  await slowRelay?.close()
+})
+afterEach(async () => {
+  expect(errors).toEqual([])
+  await context?.close()
+  context = undefined
+})
+
+/**
+ * Opens the app with errors of watchers caught. With `guardSockets`, every WebSocket URL the
+ * app opens is recorded, and one whose host is not this machine (a typing slip) is opened
+ * on a loopback port where nothing listens, failing as an unknown host does.
+ */
+async function open(options: OpenAppOptions & { route: string; guardSockets?: boolean }) {
+  ;({ context, page, errors } = await rig.open(options))
+  // Vue reports a failing watcher on the console, not as a page error.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/WebSocket|Failed to load resource/.test(m.text())) errors.push(m.text())
+  })
+  if (!options.guardSockets) return
+  await context.addInitScript(() => {
+    const w = window as unknown as { socketUrls: string[] }
+    const loopback = ['127.0.0.1', '[::1]', 'localhost']
+    w.socketUrls = []
+    window.WebSocket = new Proxy(window.WebSocket, {
+      construct(target, args: ConstructorParameters<typeof WebSocket>) {
+        const url = String(args[0])
+        w.socketUrls.push(url)
+        let host = ''
+        try {
+          host = new URL(url).hostname
+        } catch {
+          // the constructor throws on it below
+        }
+        const [, ...rest] = args
+        const reached = host === '' || loopback.includes(host) ? url : 'ws://127.0.0.1:9/'
+        return Reflect.construct(target, [reached, ...rest]) as WebSocket
+      },
+    })
+  })
+  await page.reload()
+}
+
+const socketUrls = () => page.evaluate(() => (window as unknown as { socketUrls: string[] }).socketUrls)
+const linked = async (selector: string) => (await page.locator(selector).getAttribute('data-connected')) === 'true'
+const pageLinked = () => linked('[data-test=settings-frame] [data-test=link-mark]')
+const homeLinked = () => linked('[data-test=home] [data-test=link-mark]')
+const robotAddress = () => `127.0.0.1:${rig.robot.port}`
+const address = () => page.locator('[data-test=address]')
+
+describe('the address typed on the connection page', () => {
+  it('a stray character typed and corrected: the link comes back', async () => {
+    await open({ route: '/settings/connection', guardSockets: true })
+    await waitUntil(pageLinked, 10_000, 'first link')
+    for (const stray of [`127.0.0.1;:${rig.robot.port}`, `127.0.0.1:${rig.robot.port}'`, `127.0.0.1%3B:${rig.robot.port}`]) {
+      await address().fill(stray)
+      await sleep(300)
+      await address().fill(robotAddress())
+      await waitUntil(pageLinked, 10_000, `link after ${stray} was corrected`)
+    }
+    expect(await socketUrls()).toContain(`ws://127.0.0.1;:${rig.robot.port}/mqtt`)
+  })
+
+  it('a bracketed IPv6 host reaches the socket as written, and connects', async () => {
+    await open({ route: '/settings/connection', guardSockets: true })
+    await waitUntil(pageLinked, 10_000, 'first link')
+    const accepted = relay6.accepted
+    await address().fill(`[::1]:${relay6.port}`)
+    await waitUntil(async () => !(await pageLinked()), 5000, 'the old link to go')
+    await waitUntil(pageLinked, 10_000, 'link over IPv6')
+    expect(relay6.accepted).toBeGreaterThan(accepted)
+    expect(await socketUrls()).toContain(`ws://[::1]:${relay6.port}/mqtt`)
+  })
+})
+
+describe('the stored address', () => {
+  it('an IPv6 address connects at start', async () => {
+    await open({
+      route: '/',
+      config: storedConfig(rig.robot, { connection: { deviceAddress: `[::1]:${relay6.port}`, isWss: false } }),
+      settings: { deviceAddress: NOWHERE },
+      guardSockets: true,
+    })
+    await waitUntil(homeLinked, 10_000, 'first link over IPv6')
+    expect(await socketUrls()).toEqual([`ws://[::1]:${relay6.port}/mqtt`])
+  })
+})
+
+describe('an address changed while the old connection still waits for its CONNACK', () => {
+  it('the old client, answered late, leaves at once and cleanly: no will on "appStatus"', async () => {
+    const server = rig.robot.server
+    const slow = `127.0.0.1:${slowRelay.port}`
+    const connectsBefore = server.connects.length
+    const lateBefore = slowRelay.lateAnswers
+    await open({
+      route: '/settings/connection',
+      config: storedConfig(rig.robot, { connection: { deviceAddress: slow, isWss: false } }),
+      settings: { deviceAddress: slow },
+    })
+    await waitUntil(() => server.connects.length > connectsBefore, 5000, 'its CONNECT at the broker')
+    const replaced = server.connects.at(-1)!.clientId
+    expect(slowRelay.lateAnswers).toBe(lateBefore) // its CONNACK is still held
+    await address().fill(robotAddress())
+    await waitUntil(pageLinked, 10_000, 'link to the new address')
+    await waitUntil(() => slowRelay.lateAnswers > lateBefore, 5000, 'the late CONNACK')
+    await waitUntil(() => !server.mqttClientIds.includes(replaced), 2000, 'the replaced client to leave')
+    await sleep(300)
+    expect(server.received.filter((m) => m.topic === 'appStatus' && m.clientId === replaced)).toEqual([])
+  })
+})
