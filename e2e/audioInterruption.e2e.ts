@@ -37,14 +37,14 @@ async function installStandIn(): Promise<void> {
         super(options)
         w.contexts.push(this)
       }
-      get state(): AudioContextState {
+      override get state(): AudioContextState {
         return (this.held ?? super.state) as AudioContextState
       }
       async interrupt(as: string): Promise<void> {
         this.held = as
         await super.suspend()
       }
-      resume(): Promise<void> {
+      override resume(): Promise<void> {
         this.held = null
         return super.resume()
       }
