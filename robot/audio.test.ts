@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { RobotServer } from './server'
-import { RobotAudio, readAppAudioFrame } from './audio'
+import { RobotAudio, attachRobotAudio, readAppAudioFrame } from './audio'
 
 let server: RobotServer | null = null
 afterEach(async () => {
@@ -69,6 +69,24 @@ describe('demo robot audio', () => {
     await until(() => frames.length > 3)
     expect(frames[3].readUInt32LE(0)).toBe(800)
     ws.close()
+  })
+
+  it('refuses every connection while its service is down, counting the attempts', async () => {
+    server = new RobotServer()
+    await server.listen()
+    const audio = attachRobotAudio(server)
+    const dial = () =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server!.port}/audio`)
+        ws.once('open', () => (ws.close(), resolve('open')))
+        ws.once('error', () => resolve('refused'))
+      })
+    audio.refusing = true
+    expect([await dial(), await dial()]).toEqual(['refused', 'refused'])
+    expect(audio.connections).toBe(0)
+    audio.refusing = false
+    expect(await dial()).toBe('open')
+    expect({ attempts: audio.attempts, connections: audio.connections }).toEqual({ attempts: 3, connections: 1 })
   })
 
   it.each([

@@ -60,6 +60,10 @@ export class RobotAudio {
   framesSent = 0
   /** Off: the robot keeps its sockets open but goes silent. */
   sending = true
+  /** On: the audio service is down; every new connection is refused before it opens. */
+  refusing = false
+  /** Connections asked for, refused ones included. */
+  attempts = 0
   private readonly open = new Set<Connection>()
   private readonly window: number
   private readonly toneHz: number
@@ -137,7 +141,14 @@ const byServer = new WeakMap<RobotServer, RobotAudio>()
 /** Serves "/audio" on the robot's port. */
 export function attachRobotAudio(server: RobotServer, options: RobotAudioOptions = {}): RobotAudio {
   const audio = new RobotAudio(options)
-  server.addStream('/audio', (socket) => audio.accept(socket))
+  server.addStream(
+    '/audio',
+    (socket) => audio.accept(socket),
+    () => {
+      audio.attempts++
+      return !audio.refusing
+    },
+  )
   byServer.set(server, audio)
   return audio
 }

@@ -30,6 +30,8 @@ export interface SubscribeRecord {
 }
 
 export type StreamHandler = (socket: WebSocket, request: http.IncomingMessage) => void
+/** Asked before each upgrade of a stream: false refuses it, as a service that is down. */
+export type StreamAdmission = (request: http.IncomingMessage) => boolean
 export type HttpHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean
 
 export interface RobotServerOptions {
@@ -45,6 +47,7 @@ export class RobotServer {
   private broker: Aedes | null = null
   private readonly mqttClients = new Set<Client>()
   private readonly streams = new Map<string, StreamHandler>()
+  private readonly admissions = new Map<string, StreamAdmission>()
   private readonly httpHandlers: HttpHandler[] = []
   private readonly wss = new WebSocketServer({ noServer: true })
   private readonly listeners = new Map<string, Set<(m: ReceivedMessage) => void>>()
@@ -162,8 +165,10 @@ export class RobotServer {
     return () => set.delete(fn)
   }
 
-  addStream(path: string, handler: StreamHandler): void {
+  addStream(path: string, handler: StreamHandler, admit?: StreamAdmission): void {
     this.streams.set(path, handler)
+    if (admit) this.admissions.set(path, admit)
+    else this.admissions.delete(path)
   }
 
   addHttp(handler: HttpHandler): void {
@@ -191,7 +196,7 @@ export class RobotServer {
       return
     }
     const handler = this.streams.get(path)
-    if (!handler) {
+    if (!handler || this.admissions.get(path)?.(req) === false) {
       socket.destroy()
       return
     }

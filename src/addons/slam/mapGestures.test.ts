@@ -204,6 +204,50 @@ describe('map gestures', () => {
     expect(gestures.pointerCount).toBe(0)
   })
 
+  it.each([
+    ['waiting for the long press', 100, at(1, 203, 201)],
+    ['dragging the segment', 300, at(1, 260, 220)],
+  ])('a touch the phone cancels while %s drops the pick and emits nothing', (_, held, moved) => {
+    const { gestures, target, picks, vibrate } = rig()
+    gestures.setPicking(true)
+    gestures.down(at(1, 200, 200))
+    vi.advanceTimersByTime(held)
+    gestures.move(moved)
+    const started = target.setPickingStart.mock.calls.length
+    gestures.cancel(1)
+    vi.advanceTimersByTime(1000)
+    expect(picks).toEqual([])
+    expect(target.getPickingTarget).not.toHaveBeenCalled()
+    expect(target.cancelPickingTarget).toHaveBeenCalled()
+    expect(target.setPickingStart).toHaveBeenCalledTimes(started) // a running timer starts nothing
+    expect(vibrate).toHaveBeenCalledTimes(held >= 300 ? 1 : 0)
+    // The next press picks as usual.
+    gestures.down(at(2, 200, 200))
+    vi.advanceTimersByTime(300)
+    gestures.move(at(2, 250, 200))
+    gestures.up(at(2, 250, 200))
+    expect(picks).toEqual([POSE])
+  })
+
+  it('a cancel of any finger drops the pick, and cancelled fingers leave the table', () => {
+    const { gestures, target, picks } = rig()
+    gestures.setPicking(true)
+    gestures.down(at(1, 200, 200))
+    vi.advanceTimersByTime(300)
+    gestures.down(at(2, 300, 200))
+    gestures.move(at(1, 260, 200))
+    gestures.cancel(2)
+    gestures.cancel(1)
+    expect(picks).toEqual([])
+    expect(target.getPickingTarget).not.toHaveBeenCalled()
+    gestures.setPicking(false)
+    gestures.down(at(3, 100, 100))
+    gestures.down(at(4, 200, 100))
+    gestures.cancel(3)
+    gestures.cancel(4)
+    expect(gestures.pointerCount).toBe(0)
+  })
+
   it('dispose cancels a pending long press', () => {
     const { gestures, target, vibrate } = rig()
     gestures.setPicking(true)

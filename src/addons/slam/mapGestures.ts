@@ -111,6 +111,20 @@ export class MapGestures {
     this.lastTouch = this.env.now()
   }
 
+  /**
+   * The phone took the touch (a call screen, a system gesture, too many fingers), often with its
+   * coordinates zeroed: the user released nothing, so a pick of any finger is dropped unsent.
+   */
+  cancel(pointerId: number): void {
+    if (this.picking) {
+      this.cancelTimer()
+      this.env.target()?.cancelPickingTarget()
+    }
+    this.pickPointer = null
+    this.pointers.delete(pointerId)
+    this.lastTouch = this.env.now()
+  }
+
   /** Stops the long-press timer; the view calls this when it is left. */
   dispose(): void {
     this.cancelTimer()

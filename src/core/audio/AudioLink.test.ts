@@ -46,6 +46,8 @@ class FakeSocket implements AudioSocket {
 
 class FakeChain implements SoundChain {
   context = false
+  /** What the context reports; anything but "running" holds the audio thread. */
+  state: 'running' | 'suspended' | 'interrupted' = 'running'
   played: Float32Array[] = []
   gains: number[] = []
   startGain: number | null = null
@@ -56,6 +58,7 @@ class FakeChain implements SoundChain {
   autoStart = true
   ensureContext() {
     this.context = true
+    this.state = 'running'
   }
   play(samples: Float32Array) {
     this.played.push(samples)
@@ -64,7 +67,7 @@ class FakeChain implements SoundChain {
     if (this.startGain !== null) this.gains.push(gain)
   }
   startRecording(gain: number, onMessage: (m: RecorderMessage) => void, isCurrent: () => boolean) {
-    this.context = true
+    this.ensureContext()
     this.startGain ??= gain
     this.onMessage = onMessage
     return new Promise<void>((resolve, reject) => {
@@ -82,6 +85,7 @@ class FakeChain implements SoundChain {
   }
   stopRecording() {
     this.microphoneOn = false
+    return this.context && this.state === 'running'
   }
   close() {
     this.closed++
@@ -175,6 +179,47 @@ describe('socket', () => {
     last().open()
     expect(link.info.audioConnected).toBe(true)
     expect(link.receiveTimeFrame).toBe(0) // a new socket starts its time frames afresh
+  })
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('measures the silence on its own clock when the wall clock steps %s by an hour', (_, step) => {
+    const s = openSocket()
+    s.frame(200)
+    vi.setSystemTime(Date.now() + step)
+    vi.advanceTimersByTime(5000)
+    expect(sockets).toHaveLength(1)
+    vi.advanceTimersByTime(500)
+    expect(sockets).toHaveLength(2)
+    expect(s.closed).toBe(true)
+  })
+
+  it('shows a connection on its way while it opens or waits to retry; disconnect ends it and its retries', () => {
+    const { info } = link
+    link.connect()
+    expect(info).toMatchObject({ audioConnecting: true, audioConnected: false })
+    last().fail()
+    expect(info).toMatchObject({ audioConnecting: true, audioConnected: false })
+    vi.advanceTimersByTime(3000)
+    expect(sockets).toHaveLength(2)
+    last().open()
+    expect(info).toMatchObject({ audioConnecting: false, audioConnected: true })
+    vi.advanceTimersByTime(5500) // silent: replaced, on its way again
+    expect(info).toMatchObject({ audioConnecting: true, audioConnected: false })
+    last().fail()
+    link.disconnect()
+    expect(info.audioConnecting).toBe(false)
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(3)
+    link.connect()
+    link.disconnect() // while it opens
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(4)
+    expect(info.audioConnecting).toBe(false)
+    link.audioAddress = ''
+    link.connect()
+    expect(info.audioConnecting).toBe(false)
   })
 
   it('ignores a replaced socket whose late error or messages arrive after the replacement', () => {
@@ -356,6 +401,76 @@ describe('microphone control', () => {
     await expect(start).rejects.toThrow('NotAllowedError')
     expect(link.info.localAudioOn).toBe(false)
     expect(link.idle).toBe(true)
+  })
+})
+
+describe('what the user asked for', () => {
+  it('robot sound asked for shows as wanted until it is switched off, also while no frame comes', async () => {
+    await link.startRemoteAudio()
+    expect(link.info).toMatchObject({ remoteAudioWanted: true, remoteAudioOn: false })
+    expect(link.remoteDataOn).toBe(true)
+    const s = openSocket()
+    s.frame(200)
+    expect(link.info.remoteAudioOn).toBe(true)
+    await link.stopRemoteAudio()
+    expect(link.info).toMatchObject({ remoteAudioWanted: false, remoteAudioOn: false })
+    expect(link.remoteDataOn).toBe(false)
+  })
+
+  it('a microphone asked for is wanted until it is stopped or refused, before any frame flows', async () => {
+    chain.autoStart = false
+    const first = link.startLocalAudio()
+    expect(link.info).toMatchObject({ localAudioWanted: true, localAudioOn: false })
+    await link.stopLocalAudio()
+    expect(link.info.localAudioWanted).toBe(false)
+    chain.starts[0].resolve()
+    await first
+    expect(chain.microphoneOn).toBe(false)
+
+    const refused = link.startLocalAudio()
+    chain.starts[1].reject(new Error('NotAllowedError'))
+    await expect(refused).rejects.toThrow()
+    expect(link.info.localAudioWanted).toBe(false)
+
+    // A refusal of a start that a later one overtook leaves the later one wanted.
+    const overtaken = link.startLocalAudio()
+    const current = link.startLocalAudio()
+    chain.starts[2].reject(new Error('NotAllowedError'))
+    await expect(overtaken).rejects.toThrow()
+    expect(link.info.localAudioWanted).toBe(true)
+    chain.starts[3].resolve()
+    await current
+    expect(link.info.localAudioWanted).toBe(true)
+  })
+})
+
+describe('an audio context the system interrupted', () => {
+  async function flowing() {
+    const s = openSocket()
+    s.frame(400)
+    await link.startRemoteAudio()
+    await link.startLocalAudio()
+    chain.data()
+    return s
+  }
+
+  it.each(['interrupted', 'suspended'] as const)('a microphone stop that the recorder cannot answer (%s) still ends it, and acknowledgements resume', async (state) => {
+    const s = await flowing()
+    chain.state = state
+    await link.stopLocalAudio()
+    expect(link.info.localAudioOn).toBe(false)
+    vi.advanceTimersByTime(500)
+    expect(s.acks).toEqual([400])
+  })
+
+  it('a running recorder still ends the microphone with its own "stop"', async () => {
+    const s = await flowing()
+    await link.stopLocalAudio()
+    expect(link.info.localAudioOn).toBe(true)
+    vi.advanceTimersByTime(500)
+    expect(s.acks).toEqual([])
+    chain.onMessage!({ eventType: 'stop' })
+    expect(link.info.localAudioOn).toBe(false)
   })
 })
 

@@ -9,10 +9,16 @@ export type MicVolume = 'low' | 'medium' | 'high'
 export interface AudioLinkInfo {
   /** The audio socket is open. */
   audioConnected: boolean
+  /** A connection is on its way: a socket is opening or a retry waits. */
+  audioConnecting: boolean
   /** Microphone frames are flowing from the recorder. */
   localAudioOn: boolean
+  /** The microphone was started and has not been stopped or refused since. */
+  localAudioWanted: boolean
   /** A robot frame has been played on the current socket. */
   remoteAudioOn: boolean
+  /** The user wants the robot's sound played (`remoteDataOn`). */
+  remoteAudioWanted: boolean
   micVolume: MicVolume | string
 }
 
@@ -37,38 +43,61 @@ export interface AudioLinkOptions {
   createSocket?: (url: string) => AudioSocket
   chain?: SoundChain
   log?: (...args: unknown[]) => void
+  /** Milliseconds on a clock that never steps back. */
+  now?: () => number
 }
 
 const OPEN = 1
 
 /** Two-way audio with the robot; nothing opens until the audio screen asks. */
 export class AudioLink {
-  readonly info: AudioLinkInfo = reactive({ audioConnected: false, localAudioOn: false, remoteAudioOn: false, micVolume: 'medium' })
+  readonly info: AudioLinkInfo = reactive({
+    audioConnected: false,
+    audioConnecting: false,
+    localAudioOn: false,
+    localAudioWanted: false,
+    remoteAudioOn: false,
+    remoteAudioWanted: false,
+    micVolume: 'medium',
+  })
   audioAddress = ''
-  remoteDataOn = false
   receiveTimeFrame = 0
   sendTimeFrame = 0
   private socket: AudioSocket | null = null
   private upkeep: ReturnType<typeof setInterval> | null = null
   private retry: ReturnType<typeof setTimeout> | null = null
-  private lastTraffic = Date.now()
+  private lastTraffic: number
   /** Bumped by every microphone start and stop, so a start that was overtaken lets its microphone go. */
   private micGeneration = 0
   private pendingStarts = 0
   private readonly createSocket: (url: string) => AudioSocket
   private readonly chain: SoundChain
   private readonly log: (...args: unknown[]) => void
+  // A wall clock that the phone corrects would stall the silence rule for the size of the step.
+  private readonly now: () => number
 
   constructor(options: AudioLinkOptions = {}) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url))
     this.chain = options.chain ?? new WebSoundChain()
     this.log = options.log ?? ((...args) => console.log(...args))
+    this.now = options.now ?? (() => performance.now())
+    this.lastTraffic = this.now()
+  }
+
+  /** The user wants the robot's sound played. */
+  get remoteDataOn(): boolean {
+    return this.info.remoteAudioWanted
+  }
+
+  set remoteDataOn(on: boolean) {
+    this.info.remoteAudioWanted = on
   }
 
   connect(): void {
     this.info.remoteAudioOn = false
     this.closeSocket()
     if (!this.audioAddress) return
+    this.info.audioConnecting = true
     let socket: AudioSocket
     try {
       socket = this.createSocket(this.audioAddress)
@@ -81,10 +110,11 @@ export class AudioLink {
     this.socket = socket
     socket.onopen = () => {
       if (this.socket !== socket) return
-      this.lastTraffic = Date.now()
+      this.lastTraffic = this.now()
       this.receiveTimeFrame = 0
       this.sendTimeFrame = 0
       this.info.audioConnected = true
+      this.info.audioConnecting = false
       this.upkeep = setInterval(() => this.keepUp(), UPKEEP_MS)
     }
     socket.onerror = () => {
@@ -112,13 +142,14 @@ export class AudioLink {
 
   async startLocalAudio(): Promise<void> {
     const generation = ++this.micGeneration
+    const current = () => generation === this.micGeneration
+    this.info.localAudioWanted = true
     this.pendingStarts++
     try {
-      await this.chain.startRecording(
-        GAINS[this.info.micVolume] ?? 1,
-        (message) => this.takeRecorderMessage(message),
-        () => generation === this.micGeneration,
-      )
+      await this.chain.startRecording(GAINS[this.info.micVolume] ?? 1, (message) => this.takeRecorderMessage(message), current)
+    } catch (e) {
+      if (current()) this.info.localAudioWanted = false
+      throw e
     } finally {
       this.pendingStarts--
     }
@@ -126,7 +157,10 @@ export class AudioLink {
 
   async stopLocalAudio(): Promise<void> {
     this.micGeneration++
-    this.chain.stopRecording()
+    this.info.localAudioWanted = false
+    // A context the system holds runs no recorder, so no "stop" would ever come and the
+    // acknowledgements would stay off.
+    if (!this.chain.stopRecording()) this.info.localAudioOn = false
   }
 
   setMicVolume(level: MicVolume | string): void {
@@ -154,7 +188,7 @@ export class AudioLink {
     if (!this.idle) return false
     this.micGeneration++
     this.chain.close()
-    this.info.localAudioOn = false // the recorder's "stop" went with the context
+    this.info.localAudioOn = this.info.localAudioWanted = false // the recorder's "stop" went with the context
     return true
   }
 
@@ -166,6 +200,7 @@ export class AudioLink {
   private failed(): void {
     this.info.remoteAudioOn = false
     this.info.audioConnected = false
+    this.info.audioConnecting = true
     if (this.retry) clearTimeout(this.retry)
     this.retry = setTimeout(() => {
       this.retry = null
@@ -178,14 +213,14 @@ export class AudioLink {
     if (socket && socket.readyState === OPEN && this.receiveTimeFrame !== 0 && !this.info.localAudioOn) {
       socket.send(encodeAck(this.receiveTimeFrame))
     }
-    if (Date.now() - this.lastTraffic > SILENCE_MS) {
+    if (this.now() - this.lastTraffic > SILENCE_MS) {
       this.info.audioConnected = false
       this.connect()
     }
   }
 
   private takeRobotFrame(data: unknown): void {
-    this.lastTraffic = Date.now()
+    this.lastTraffic = this.now()
     if (!(data instanceof ArrayBuffer)) return // a text message is traffic, nothing more
     const frame = readRobotFrame(data, this.remoteDataOn)
     if (!frame) return
@@ -211,6 +246,7 @@ export class AudioLink {
   }
 
   private closeSocket(): void {
+    this.info.audioConnecting = false
     const socket = this.socket
     if (socket) {
       this.socket = null

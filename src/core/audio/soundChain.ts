@@ -12,7 +12,10 @@ export interface SoundResources {
 }
 
 export interface SoundChain {
-  /** Makes the 16 kHz context if there is none. */
+  /**
+   * Makes the 16 kHz context if there is none, and resumes it when it is not running: the
+   * system holds it after a call, a voice assistant or a locked screen until the page resumes it.
+   */
   ensureContext(): void
   /** Plays one frame at once, cutting off the one still playing. Needs the context. */
   play(samples: Float32Array): void
@@ -25,8 +28,11 @@ export interface SoundChain {
    * loaded or the microphone is refused.
    */
   startRecording(gain: number, onMessage: (message: RecorderMessage) => void, isCurrent: () => boolean): Promise<void>
-  /** Lets the microphone go and switches recording off; the recorder answers with "stop". */
-  stopRecording(): void
+  /**
+   * Lets the microphone go and switches recording off. True when the recorder will answer with
+   * "stop"; false when there is none or its context does not run (no audio thread, no answer).
+   */
+  stopRecording(): boolean
   /** True while a microphone stream is held. */
   readonly microphoneOn: boolean
   /** Closes the context with everything in it; the next need builds a fresh chain. */

@@ -21,12 +21,12 @@ export class WebSoundChain implements SoundChain {
   }
 
   ensureContext(): AudioContext {
-    if (!this.context) {
-      this.context = new AudioContext({ sampleRate: SAMPLE_RATE })
-      // Made outside a tap, a context starts suspended.
-      if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined)
-    }
-    return this.context
+    const context = (this.context ??= new AudioContext({ sampleRate: SAMPLE_RATE }))
+    // Made outside a tap, a context starts suspended; iOS also leaves one "interrupted" or
+    // "suspended" after a call until the page resumes it.
+    const state: string = context.state
+    if (state !== 'running' && state !== 'closed') void context.resume().catch(() => undefined)
+    return context
   }
 
   play(samples: Float32Array): void {
@@ -73,10 +73,11 @@ export class WebSoundChain implements SoundChain {
     recorder.parameters.get('isRecording')?.setValueAtTime(1, context.currentTime)
   }
 
-  stopRecording(): void {
-    if (!this.context || !this.recorder || !this.gain) return
+  stopRecording(): boolean {
+    if (!this.context || !this.recorder || !this.gain) return false
     this.dropMicrophone()
     this.recorder.parameters.get('isRecording')?.setValueAtTime(0, this.context.currentTime)
+    return this.context.state === 'running'
   }
 
   close(): void {

@@ -79,6 +79,28 @@ describe('StateSwitchButton', () => {
     expect(chosen).toEqual(['run'])
   })
 
+  it.each([
+    ['where the finger was', 200 - 3 * R],
+    ['with its coordinates zeroed', 0],
+  ])('a touch the phone cancels %s goes back to the gait shown before and emits nothing', async (_, x) => {
+    const { fire, chosen, selected, wrapper } = setup('walk')
+    fire('pointerdown', 1, 200)
+    fire('pointermove', 1, 200 - R / 4)
+    await wrapper.vm.$nextTick()
+    expect(selected()).toBe('Run')
+    fire('pointercancel', 1, x)
+    await wrapper.vm.$nextTick()
+    expect(chosen).toEqual([])
+    expect(selected()).toBe('Walk')
+    expect(wrapper.attributes('data-selecting')).toBe('false')
+    expect(wrapper.find('.strip').attributes('style')).toContain('translateX(0px)')
+    expect(haptics.end).toBe(1)
+    // The next touch drives the selector as before.
+    fire('pointerdown', 2, 200)
+    fire('pointerup', 2, 200 - R / 4)
+    expect(chosen).toEqual(['run'])
+  })
+
   it('a report during a drag re-centres on it; a resize drops the drag without a choice', async () => {
     const { fire, chosen, wrapper } = setup('walk')
     fire('pointerdown', 1, 200)

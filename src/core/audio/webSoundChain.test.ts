@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSoundChain } from './webSoundChain'
+
+const node = () => ({ connect: vi.fn(), disconnect: vi.fn() })
+
+/** A Web Audio context that the system can take away, as iOS does for a call or a locked screen. */
+class StandInContext {
+  static made: StandInContext[] = []
+  // Made outside a tap, a context starts suspended.
+  state: 'running' | 'suspended' | 'interrupted' | 'closed' = 'suspended'
+  resumes = 0
+  currentTime = 0
+  destination = node()
+  audioWorklet = { addModule: vi.fn(async () => undefined) }
+  constructor(readonly options: AudioContextOptions) {
+    StandInContext.made.push(this)
+  }
+  resume() {
+    this.resumes++
+    this.state = 'running'
+    return Promise.resolve()
+  }
+  close() {
+    this.state = 'closed'
+    return Promise.resolve()
+  }
+  createGain() {
+    return { ...node(), gain: { setValueAtTime: vi.fn() } }
+  }
+  createMediaStreamSource() {
+    return node()
+  }
+}
+
+const recording: number[] = []
+class StandInRecorder {
+  port = { onmessage: null, close: vi.fn() }
+  parameters = new Map([['isRecording', { setValueAtTime: (v: number) => recording.push(v) }]])
+  connect = vi.fn()
+  disconnect = vi.fn()
+}
+
+beforeEach(() => {
+  StandInContext.made = []
+  recording.length = 0
+  vi.stubGlobal('AudioContext', StandInContext)
+  vi.stubGlobal('AudioWorkletNode', StandInRecorder)
+  vi.stubGlobal('document', { baseURI: 'http://127.0.0.1/' })
+  vi.stubGlobal('navigator', {
+    mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop: vi.fn(), readyState: 'live' }] }) },
+  })
+})
+afterEach(() => vi.unstubAllGlobals())
+
+const start = (chain: WebSoundChain) => chain.startRecording(1, () => undefined, () => true)
+
+describe('web sound chain', () => {
+  it('resumes its one context whenever sound or the microphone starts while the system holds it', async () => {
+    const chain = new WebSoundChain()
+    chain.ensureContext()
+    const [context] = StandInContext.made
+    expect(context.options.sampleRate).toBe(16000)
+    expect(context.resumes).toBe(1)
+    chain.ensureContext()
+    expect(context.resumes).toBe(1) // running: nothing to do
+    for (const state of ['interrupted', 'suspended'] as const) {
+      context.state = state
+      chain.ensureContext()
+      expect(context.state).toBe('running')
+    }
+    context.state = 'interrupted'
+    await start(chain)
+    expect(context.state).toBe('running')
+    expect(context.resumes).toBe(4)
+    expect(StandInContext.made).toHaveLength(1)
+  })
+
+  it('tells whether the recorder can answer a stop: not while its context is held', async () => {
+    const chain = new WebSoundChain()
+    expect(chain.stopRecording()).toBe(false) // nothing built yet
+    await start(chain)
+    expect(chain.stopRecording()).toBe(true)
+    await start(chain)
+    StandInContext.made[0].state = 'interrupted'
+    expect(chain.stopRecording()).toBe(false)
+    expect(recording).toEqual([1, 0, 1, 0])
+    expect(chain.microphoneOn).toBe(false)
+  })
+})
