@@ -3,7 +3,7 @@
 // the view keeps up with the stream, although its next IDR unit is 10 s away.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { storedConfig, useAppRig, waitUntil } from './harness'
+import { storedConfig, useAppRig, waitUntil, watchGpu, yuvDraws as drawsOf } from './harness'
 import { videoOf, type CameraPath, type DemoVideo, type VideoConnection } from '../robot/video'
 
 const rig = useAppRig()
@@ -18,27 +18,6 @@ afterEach(async () => {
   video.setClip('/front', 'front')
   video.setClip('/cam1', 'cam1')
 })
-
-/** Counts, per stream name, the YUV pictures drawn (one strip of six vertices each). */
-function countDraws(page: Page) {
-  return page.addInitScript(() => {
-    const draws: Record<string, number> = {}
-    ;(window as unknown as { yuvDraws: Record<string, number> }).yuvDraws = draws
-    for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-      const drawArrays = proto.drawArrays
-      proto.drawArrays = function (this: WebGLRenderingContext, mode: number, first: number, count: number) {
-        drawArrays.call(this, mode, first, count)
-        if (mode !== this.TRIANGLE_STRIP || count !== 6) return
-        const canvas = this.canvas as HTMLCanvasElement
-        const name = canvas.getAttribute('address') ?? canvas.parentElement?.querySelector('canvas[address]')?.getAttribute('address')
-        if (name) draws[name] = (draws[name] ?? 0) + 1
-      }
-    }
-  })
-}
-
-const drawsOf = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { yuvDraws: Record<string, number> }).yuvDraws[n] ?? 0, name)
 
 /** The picture a view last drew, as an image: its own canvas, or the hidden one of a projected view. */
 const pictureOf = (page: Page, name: string) =>
@@ -61,7 +40,7 @@ describe('a camera view on a page that was busy for a second', () => {
       config: storedConfig(rig.robot, { model, preferences: { visionMode: 1 } }),
     })
     contexts.push(context)
-    await countDraws(page)
+    await watchGpu(page)
     await page.reload()
     await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
     await page.evaluate(() => (location.hash = '#/vision'))
