@@ -3,7 +3,9 @@
 # package, compiled to WebAssembly with Debian's emscripten, linked with our C layer in
 # native/decoder. Writes the browser build to public/decoder/ and the Node build (tests, bench)
 # to native/decoder/build/. Both outputs and the libavcodec build are cached under
-# ~/.cache/tandril/decoder, keyed by the source version and the flags, so a rerun takes seconds.
+# ~/.cache/tandril/decoder, keyed by the source version, the compiler and the flags, the linked
+# module also by the C layer's own sources (so a changed layer is linked afresh, never served from
+# the cache): a rerun takes seconds.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
