@@ -213,3 +213,59 @@ export function useAppRig(options: AppRigOptions = {}): AppRig {
     },
   }
 }
+
+/**
+ * Before the app's scripts run: counts the YUV pictures drawn per stream name (one strip of six
+ * vertices each), read with `yuvDraws`, and keeps every WebGL context made, for `resetGpu`.
+ */
+export async function watchGpu(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const w = window as unknown as { yuvDraws: Record<string, number>; glContexts: WebGLRenderingContext[] }
+    const draws: Record<string, number> = (w.yuvDraws = {})
+    const contexts: WebGLRenderingContext[] = (w.glContexts = [])
+    for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+      const drawArrays = proto.drawArrays
+      proto.drawArrays = function (this: WebGLRenderingContext, mode: number, first: number, count: number) {
+        drawArrays.call(this, mode, first, count)
+        if (mode !== this.TRIANGLE_STRIP || count !== 6) return
+        const canvas = this.canvas as HTMLCanvasElement
+        const name = canvas.getAttribute('address') ?? canvas.parentElement?.querySelector('canvas[address]')?.getAttribute('address')
+        if (name) draws[name] = (draws[name] ?? 0) + 1
+      }
+    }
+    const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, type: string, options?: unknown) => unknown
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, options?: unknown) {
+      const made = getContext.call(this, type, options)
+      if (made instanceof WebGLRenderingContext || made instanceof WebGL2RenderingContext) {
+        if (!contexts.includes(made)) contexts.push(made)
+      }
+      return made
+    } as typeof HTMLCanvasElement.prototype.getContext
+  })
+}
+
+/** YUV pictures drawn so far for a stream, under `watchGpu`. */
+export const yuvDraws = (page: Page, name: string): Promise<number> =>
+  page.evaluate((n) => (window as unknown as { yuvDraws: Record<string, number> }).yuvDraws[n] ?? 0, name)
+
+/**
+ * A GPU reset, under `watchGpu`: every live WebGL context of the page (or only those of the
+ * canvases `selector` matches) is lost, and offered back `ms` later. Gives how many were lost.
+ */
+export async function resetGpu(page: Page, ms = 500, selector = 'canvas'): Promise<number> {
+  // A lost context hands out no extensions: take them first.
+  const lost = await page.evaluate((sel) => {
+    const w = window as unknown as { glContexts: WebGLRenderingContext[]; lostGl?: WEBGL_lose_context[] }
+    const exts = w.glContexts
+      .filter((gl) => !gl.isContextLost() && (gl.canvas as HTMLCanvasElement).matches(sel))
+      .flatMap((gl) => gl.getExtension('WEBGL_lose_context') ?? [])
+    w.lostGl = exts
+    for (const ext of exts) ext.loseContext()
+    return exts.length
+  }, selector)
+  await page.waitForTimeout(ms)
+  await page.evaluate(() => {
+    for (const ext of (window as unknown as { lostGl: WEBGL_lose_context[] }).lostGl) ext.restoreContext()
+  })
+  return lost
+}

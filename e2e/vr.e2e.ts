@@ -3,7 +3,7 @@
 // that count only units, and nothing left open once the screen is left.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { APP_DIR, canvasPixel, launchBrowser, openApp, waitUntil } from './harness'
+import { APP_DIR, canvasPixel, launchBrowser, openApp, resetGpu, waitUntil, watchGpu } from './harness'
 import { startDemoRobot, type DemoRobot } from '../robot/robot'
 import { serveStatic } from '../robot/static'
 import { stereoOf, type DemoStereo, type StereoConnection } from '../robot/stereo'
@@ -64,6 +64,7 @@ async function openVr(): Promise<{ page: Page; errors: string[] }> {
   })
   contexts.push(opened.context)
   await countWorkers(opened.context)
+  await watchGpu(opened.context)
   await opened.page.reload()
   await opened.page.evaluate(() => (location.hash = '#/vr'))
   await opened.page.waitForSelector('[data-test="vr"]')
@@ -100,6 +101,20 @@ describe('stereo headset screen', () => {
       expect(canvas[3]).toBeCloseTo(237.4, 0)
       expect(canvas[1]).toBeCloseTo((390 - 237.4) / 2, 0)
     }
+    expect(errors).toEqual([])
+  })
+
+  it('both eyes show their streams again after the GPU context was lost and given back', async () => {
+    const { page, errors } = await openVr()
+    const bothShown = async () =>
+      near(await pixel(page, 'vr-left', 0.06, 0.3), [0x8a, 0x2e, 0xb2], 40) && near(await pixel(page, 'vr-right', 0.06, 0.3), [0xb2, 0x9a, 0x1f], 40)
+    await waitUntil(bothShown, 20_000, 'both pictures')
+    expect(await resetGpu(page)).toBe(2)
+    await waitUntil(bothShown, 5000, 'both pictures after the reset')
+    // The pictures move on: new ones are drawn, not only the last one again.
+    const picture = () => page.$$eval('[data-test^="vr-"] canvas', (cs) => cs.map((c) => (c as HTMLCanvasElement).toDataURL()))
+    const first = await picture()
+    await waitUntil(async () => (await picture()).every((p, i) => p !== first[i]), 5000, 'moving pictures')
     expect(errors).toEqual([])
   })
 

@@ -21,6 +21,8 @@ export interface ClipSpec {
   planes?: [string, string, string]
   /** ffmpeg's moving test pattern instead of a flat background (heavier to decode). */
   pattern?: boolean
+  /** Seconds from one key frame to the next; 1 unless given. */
+  keyframeSeconds?: number
 }
 
 const camera = (colour: string, label: string): ClipSpec => ({
@@ -95,6 +97,9 @@ export const CLIPS = {
     planes: ['100', 'if(lt(X,16),200,80)', 'if(lt(X,16),80,200)'],
   },
   bench720: { ...wide('black', 'bench'), pattern: true, seconds: 10 },
+  // One key frame in 10 s, as some cameras send: a view that drops units waits that long for
+  // the next picture.
+  'long-gop': { ...camera('0x1f6fb2', 'long'), seconds: 10, keyframeSeconds: 10 },
 } satisfies Record<string, ClipSpec>
 
 export type ClipName = keyof typeof CLIPS
@@ -105,6 +110,7 @@ const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'
 export function ffmpegArgs(spec: ClipSpec, out: string, font: string | null = fs.existsSync(FONT) ? FONT : null): string[] {
   const { width: w, height: h, fps, seconds } = spec
   const frames = fps * seconds
+  const keyint = fps * (spec.keyframeSeconds ?? 1)
   const source = spec.pattern
     ? `testsrc2=s=${w}x${h}:r=${fps}:d=${seconds}`
     : `color=c=${spec.colour}:s=${w}x${h}:r=${fps}:d=${seconds}`
@@ -150,11 +156,11 @@ export function ffmpegArgs(spec: ClipSpec, out: string, font: string | null = fs
     '-bf',
     '0',
     '-g',
-    String(fps),
+    String(keyint),
     // Access-unit delimiters split the stream into units; headers before every key frame let
     // a decoder join at any key frame.
     '-x264-params',
-    `aud=1:repeat-headers=1:keyint=${fps}:min-keyint=${fps}:scenecut=0:force-cfr=1`,
+    `aud=1:repeat-headers=1:keyint=${keyint}:min-keyint=${keyint}:scenecut=0:force-cfr=1`,
     '-b:v',
     w >= 1280 ? '2500k' : '800k',
     '-f',

@@ -11,6 +11,8 @@ struct decoder_context {
     AVCodecContext *codec;
     AVPacket *packet;
     AVFrame *frame;
+    /* Set when the unit being decoded declared pictures in a format the output cannot carry. */
+    int format_refused;
 };
 
 /* libavcodec's own slice-thread limit; more threads than this gain nothing. */
@@ -33,6 +35,26 @@ static enum AVCodecID codec_id(int codec)
     default:
         return AV_CODEC_ID_NONE;
     }
+}
+
+static int is_output_format(enum AVPixelFormat format)
+{
+    return format == AV_PIX_FMT_YUV420P || format == AV_PIX_FMT_YUVJ420P;
+}
+
+/* libavcodec asks for the picture format once it has read a sequence's header, before it sizes
+ * its tables and pictures. Pictures the output layout cannot carry (4:2:2, 4:4:4, more than
+ * 8 bits a sample) are refused here: decoded first, they would cost module memory, which never
+ * shrinks again, only to be thrown away. */
+static enum AVPixelFormat choose_format(AVCodecContext *codec, const enum AVPixelFormat *formats)
+{
+    for (const enum AVPixelFormat *format = formats; *format != AV_PIX_FMT_NONE; format++) {
+        if (is_output_format(*format))
+            return *format;
+    }
+    struct decoder_context *context = codec->opaque;
+    context->format_refused = 1;
+    return AV_PIX_FMT_NONE;
 }
 
 void destroy_codec_context(struct decoder_context *context)
@@ -71,6 +93,8 @@ struct decoder_context *create_codec_context(int thread_count, int codec)
     /* A unit declaring a picture the output block cannot hold (a garbled or hostile header) is
      * refused before libavcodec allocates its pictures: module memory never shrinks again. */
     context->codec->max_pixels = MAX_PICTURE_PIXELS;
+    context->codec->opaque = context;
+    context->codec->get_format = choose_format;
 
     if (avcodec_open2(context->codec, decoder, NULL) < 0) {
         destroy_codec_context(context);
@@ -82,7 +106,7 @@ struct decoder_context *create_codec_context(int thread_count, int codec)
 static int write_picture(const AVFrame *frame, uint8_t *output, int64_t capacity, int32_t *size,
                          int32_t *width, int32_t *height)
 {
-    if (frame->format != AV_PIX_FMT_YUV420P && frame->format != AV_PIX_FMT_YUVJ420P)
+    if (!is_output_format(frame->format))
         return AVERROR_PATCHWELCOME;
 
     /* The picture layout has chroma planes of exactly half the luma size, so an odd last
@@ -136,6 +160,7 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
         return ret;
     memcpy(packet->data, input, length);
 
+    context->format_refused = 0;
     ret = avcodec_send_packet(context->codec, packet);
     if (ret == AVERROR(EAGAIN)) {
         /* Pictures left over from an earlier unit: drop them, the newest wins anyway. */
@@ -145,7 +170,7 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
     }
     av_packet_unref(packet);
     if (ret < 0)
-        return ret;
+        return context->format_refused ? AVERROR_PATCHWELCOME : ret;
 
     /* A unit normally gives at most one picture; if it gives several, the last one is kept. */
     int result = AVERROR(EAGAIN);
@@ -158,6 +183,9 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
         result = write_picture(context->frame, output, capacity, size, width, height);
         av_frame_unref(context->frame);
     }
+    /* libavcodec may drop the slices of a refused picture without an error of its own. */
+    if (result != 0 && context->format_refused)
+        return AVERROR_PATCHWELCOME;
     return result;
 }
 

@@ -19,7 +19,8 @@ struct decoder_context;
 void init_lib(void);
 
 /* NULL when the codec is unknown or cannot be opened. The context refuses a unit whose picture the
- * output block cannot hold before it allocates anything for that picture. */
+ * output block cannot hold, or whose format is not 8-bit 4:2:0, before it allocates anything for
+ * that picture. */
 struct decoder_context *create_codec_context(int thread_count, int codec);
 
 /*

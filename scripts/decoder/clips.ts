@@ -10,7 +10,9 @@ export interface ClipSpec {
   width: number
   height: number
   frames: number
-  profile: 'baseline' | 'high'
+  profile: 'baseline' | 'high' | 'high10' | 'high444'
+  /** Sample format of the pictures encoded; 8-bit 4:2:0 unless given. */
+  pixFmt?: 'yuv420p10le' | 'yuv444p10le' | 'yuv422p'
   /** Film-grain-like noise makes the decoder work as on a real camera. */
   noisy?: boolean
   /** B-frames: then decode order differs from display order. */
@@ -29,6 +31,11 @@ export const CLIPS = {
   // The largest picture the decoder's output block holds, and one larger than that.
   '5k-flat': { width: 5120, height: 4320, frames: 1, profile: 'baseline', preset: 'ultrafast', flat: true },
   '8k-flat': { width: 8192, height: 4320, frames: 1, profile: 'baseline', preset: 'ultrafast', flat: true },
+  // Pictures whose pixel count the output block would hold in 8-bit 4:2:0, in formats the
+  // views cannot show.
+  '5k-444-10bit': { width: 5120, height: 2880, frames: 1, profile: 'high444', preset: 'ultrafast', flat: true, pixFmt: 'yuv444p10le' },
+  '5k-420-10bit': { width: 5120, height: 2880, frames: 1, profile: 'high10', preset: 'ultrafast', flat: true, pixFmt: 'yuv420p10le' },
+  '5k-422': { width: 5120, height: 2880, frames: 1, profile: 'high444', preset: 'ultrafast', flat: true, pixFmt: 'yuv422p' },
 } satisfies Record<string, ClipSpec>
 
 export type ClipName = keyof typeof CLIPS
@@ -42,7 +49,7 @@ function encodeArgs(spec: ClipSpec): string[] {
   return [
     '-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', String(spec.frames),
     '-c:v', 'libx264', '-profile:v', spec.profile, '-preset', spec.preset ?? 'medium',
-    '-pix_fmt', 'yuv420p', '-x264-params', x264, '-f', 'h264',
+    '-pix_fmt', spec.pixFmt ?? 'yuv420p', '-x264-params', x264, '-f', 'h264',
   ]
 }
 

@@ -3,7 +3,9 @@
 # package, compiled to WebAssembly with Debian's emscripten, linked with our C layer in
 # native/decoder. Writes the browser build to public/decoder/ and the Node build (tests, bench)
 # to native/decoder/build/. Both outputs and the libavcodec build are cached under
-# ~/.cache/tandril/decoder, keyed by the source version and the flags, so a rerun takes seconds.
+# ~/.cache/tandril/decoder, keyed by the source version, the compiler and the flags, the linked
+# module also by the C layer's own sources (so a changed layer is linked afresh, never served from
+# the cache): a rerun takes seconds.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
@@ -71,8 +73,19 @@ done
 ensure_deb_src
 VERSION=$(source_version)
 [ -n "$VERSION" ] || { echo "no ffmpeg source package in apt's lists" >&2; exit 1; }
-# sed reads to the end: with `head`, emcc could die of a broken pipe while it prints the rest.
-EMCC_VERSION=$("$EMCC" --version | sed -n 1p)
+# Read whole, with no pipe that could break while emcc still prints. A compiler that cannot even
+# tell its version (a node or python it cannot use, a half-installed package) ends the build here.
+# Its messages are kept apart: only the version line goes into the cache key.
+EMCC_ERRORS=$CACHE/.emcc-version.log
+if ! EMCC_OUTPUT=$("$EMCC" --version 2>"$EMCC_ERRORS"); then
+  {
+    echo "emscripten could not run: $EMCC --version failed with:"
+    { printf '%s\n' "$EMCC_OUTPUT"; cat "$EMCC_ERRORS"; } | sed '/^$/d' | tail -n 20 | sed 's/^/  /'
+    echo "install Debian's emscripten again (sudo apt-get install --reinstall emscripten), with the nodejs and python3 it depends on"
+  } >&2
+  exit 1
+fi
+EMCC_VERSION=${EMCC_OUTPUT%%$'\n'*}
 [ -n "$EMCC_VERSION" ] || { echo "$EMCC gave no version" >&2; exit 1; }
 
 # Decoder only: the H.264 decoder and its parser, no assembly, no threads (a phone web view

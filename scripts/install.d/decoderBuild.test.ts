@@ -17,10 +17,15 @@ function stub(bin: string, name: string, body: string): void {
   fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 })
 }
 
+function tempRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandril-decoder-build-'))
+  dirs.push(root)
+  return root
+}
+
 describe('decoder build script', () => {
   it('uses Debian\'s emscripten, not another one first on PATH, and stops with a clear message when the source download fails', () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tandril-decoder-build-'))
-    dirs.push(root)
+    const root = tempRoot()
     const bin = path.join(root, 'bin')
     fs.mkdirSync(bin)
     const used = path.join(root, 'used')
@@ -35,5 +40,25 @@ describe('decoder build script', () => {
     expect(run.stderr).toContain("could not download Debian's ffmpeg 7:5.1.9-0+deb12u1 source")
     expect(run.stderr).toContain('404  Not Found')
     expect(fs.existsSync(used) ? fs.readFileSync(used, 'utf8') : '').toBe('')
+  }, 60_000)
+
+  it('says that emscripten could not run, and how to install it, when emcc fails to report its version', () => {
+    const root = tempRoot()
+    const bin = path.join(root, 'bin')
+    const emscripten = path.join(root, 'usr', 'bin')
+    fs.mkdirSync(bin)
+    fs.mkdirSync(emscripten, { recursive: true })
+    // An installed package whose compiler dies at once, as with a node it cannot use.
+    for (const tool of EMSCRIPTEN_TOOLS) stub(emscripten, tool, 'echo "SyntaxError: Unexpected token \'?\'" >&2; exit 1')
+    stub(bin, 'dpkg', `[ "$1" = -L ] && [ "$2" = emscripten ] && printf '%s\\n' ${EMSCRIPTEN_TOOLS.map((t) => path.join(emscripten, t)).join(' ')}`)
+    stub(bin, 'apt-cache', `[ "$1" = showsrc ] && echo "Version: 7:5.1.9-0+deb12u1"`)
+    const run = spawnSync('bash', [script], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, TANDRIL_CACHE: path.join(root, 'cache') },
+    })
+    expect(run.status).not.toBe(0)
+    expect(run.stderr).toContain('emscripten could not run')
+    expect(run.stderr).toContain("SyntaxError: Unexpected token '?'")
+    expect(run.stderr).toContain('apt-get install --reinstall emscripten')
   }, 60_000)
 })

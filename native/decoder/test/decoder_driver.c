@@ -2,10 +2,11 @@
  * Drives the decoder layer natively for its tests. Reads requests from stdin, each a header of
  * op (u8), a (i32), b (i32), n (u32), followed by n bytes; prints one line per request:
  *   op 1 create (a = threads, b = codec)      -> "context 1" or "context 0"
- *   op 2 decode (a = output capacity, bytes)  -> "decode <ret> <size> <width> <height> <fnv> <guard>"
+ *   op 2 decode (a = output capacity, bytes)  -> "decode <ret> <size> <width> <height> <fnv> <guard> <held>"
  *   op 3 destroy                              -> "destroyed"
  * The unit lies in a block of exactly n bytes and the output block is followed by guard bytes,
- * so the sanitizers and the guard check catch any access past either.
+ * so the sanitizers and the guard check catch any access past either. <held> is the heap the
+ * process holds after the decode, output block freed, as the address sanitizer counts it.
  */
 #include <stdint.h>
 #include <stdio.h>
@@ -13,6 +14,9 @@
 #include <string.h>
 
 #include "../decoder.h"
+
+/* The address sanitizer's count of heap bytes in use (its runtime provides it). */
+size_t __sanitizer_get_current_allocated_bytes(void);
 
 #define GUARD_SIZE 4096
 #define GUARD_BYTE 0xA5
@@ -64,8 +68,9 @@ int main(void)
             for (int i = 0; i < GUARD_SIZE; i++)
                 guard &= output[capacity + i] == GUARD_BYTE;
             uint32_t hash = ret == 0 && size > 0 && size <= capacity ? fnv1a(output, size) : 0;
-            printf("decode %d %d %d %d %08x %d\n", ret, size, width, height, hash, guard);
             free(output);
+            printf("decode %d %d %d %d %08x %d %zu\n", ret, size, width, height, hash, guard,
+                   __sanitizer_get_current_allocated_bytes());
         } else if (op == 3) {
             destroy_codec_context(context);
             context = NULL;

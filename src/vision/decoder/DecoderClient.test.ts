@@ -10,7 +10,8 @@ import { DecoderClient, type DecoderPort } from './DecoderClient'
 import type { DecodedPicture, WorkerReply } from './decoderMessages'
 import type { DecoderModule } from './decoderModule'
 import { runDecoderWorker, type WorkerPort } from './decoderWorkerCore'
-import { MAX_WAITING_UNITS, VideoStreamClient, type StreamSocket } from '../video/VideoStreamClient'
+import { MAX_DECODE_WAIT_MS } from '../video/decodeBacklog'
+import { VideoStreamClient, type StreamSocket } from '../video/VideoStreamClient'
 
 const openPorts: MessagePort[] = []
 afterEach(() => {
@@ -318,44 +319,97 @@ describe('a view whose decoder falls behind', () => {
     }
     await runDecoderWorker(workerSide, async () => module, 1)
     const decoded = () => calls.filter(([name]) => name === 'decode').map(([, , length]) => length as number)
-    const catchUp = () => held.splice(0).forEach(onMessage)
-    return { clientSide, decoded, catchUp, held }
+    const take = (message: MessageEvent) => onMessage(message)
+    const catchUp = () => held.splice(0).forEach(take)
+    return { clientSide, decoded, catchUp, take, held }
   }
 
-  it('gives its worker at most a short burst, each unit moved, and decodes again from the next IDR unit', async () => {
-    const worker = await slowWorker()
+  /** Lets messages between the two sides land until `done` holds. */
+  async function until(done: () => boolean) {
+    for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r))
+    expect(done()).toBe(true)
+  }
+
+  /** A view on that worker, with a clock of its own; units are told apart by their length. */
+  async function viewOn(worker: Awaited<ReturnType<typeof slowWorker>>) {
     const decoder = new DecoderClient(() => worker.clientSide)
     await ready(decoder)
     let onmessage: ((event: MessageEvent) => void) | null = null
     const socket = { binaryType: 'blob', readyState: 1, send: () => {}, close: () => {} } as unknown as StreamSocket
     Object.defineProperty(socket, 'onmessage', { set: (h) => void (onmessage = h), get: () => onmessage })
-    let pictures = 0
-    const view = new VideoStreamClient({ url: 'ws://robot/cam1', createDecoder: () => decoder, onPicture: () => pictures++, createSocket: () => socket })
+    const clock = { now: 0 }
+    const drawnAt: number[] = []
+    const view = new VideoStreamClient({
+      url: 'ws://robot/cam1',
+      createDecoder: () => decoder,
+      onPicture: () => drawnAt.push(clock.now),
+      createSocket: () => socket,
+      now: () => clock.now,
+    })
     view.start()
-    // Units told apart by their length: an IDR unit every 30, as the robot's encoder sends them.
-    const unitOf = (i: number) => {
+    /** Unit `i` of a stream with an IDR unit every 30. */
+    const send = (i: number) => {
       const bytes = new Uint8Array(20 + i)
       bytes.set([0, 0, 0, 1, i % 30 === 0 ? 0x65 : 0x41])
+      onmessage!({ data: bytes.buffer } as MessageEvent)
       return bytes.buffer
     }
-    const send = (from: number, to: number) => {
-      const buffers = Array.from({ length: to - from }, (_, k) => unitOf(from + k))
-      for (const data of buffers) onmessage!({ data } as MessageEvent)
-      return buffers
+    return { view, clock, drawnAt, send }
+  }
+
+  it('takes a second of units that arrive at once after the page stood still, each moved to the worker', async () => {
+    const worker = await slowWorker()
+    const { view, clock, drawnAt, send } = await viewOn(worker)
+    send(0)
+    await vi.waitFor(() => expect(worker.held).toHaveLength(1))
+    worker.catchUp()
+    await vi.waitFor(() => expect(drawnAt).toHaveLength(1))
+    clock.now = 1000
+    const burst = Array.from({ length: 30 }, (_, k) => send(1 + k))
+    expect(burst.every((b) => b.byteLength === 0)).toBe(true)
+    await vi.waitFor(() => expect(worker.held).toHaveLength(30))
+    // The worker clears the burst in a tenth of a second.
+    for (let k = 0; k < 30; k++) {
+      clock.now += 3
+      worker.held.splice(0, 1).forEach((m) => worker.take(m))
+      await until(() => drawnAt.length === 2 + k)
     }
-    const first = send(0, 25)
-    await vi.waitFor(() => expect(worker.held).toHaveLength(MAX_WAITING_UNITS))
-    expect(first.map((b) => b.byteLength === 0)).toEqual(first.map((_, i) => i < MAX_WAITING_UNITS))
-    worker.catchUp()
-    await vi.waitFor(() => expect(pictures).toBe(MAX_WAITING_UNITS))
-    send(25, 40)
-    await vi.waitFor(() => expect(worker.held).toHaveLength(10))
-    worker.catchUp()
-    await vi.waitFor(() => expect(pictures).toBe(MAX_WAITING_UNITS + 10))
-    const lengths = Array.from({ length: MAX_WAITING_UNITS }, (_, i) => 20 + i)
-    expect(worker.decoded()).toEqual([...lengths, ...Array.from({ length: 10 }, (_, i) => 50 + i)])
-    expect(view.messageCount).toBe(40)
-    expect(view.droppedUnits).toBe(40 - MAX_WAITING_UNITS - 10)
+    expect(worker.decoded()).toEqual(Array.from({ length: 31 }, (_, i) => 20 + i))
+    expect(view.droppedUnits).toBe(0)
+    view.stop()
+  })
+
+  it('keeps the delay bounded when the worker cannot keep up, every unit it is given moved to it', async () => {
+    const worker = await slowWorker()
+    const { view, clock, drawnAt, send } = await viewOn(worker)
+    const DECODE_MS = 45
+    const arrivals: number[] = []
+    const buffers: ArrayBuffer[] = []
+    let freeAt = 0
+    for (let t = 0; t < 3000; t++) {
+      clock.now = t
+      if (t >= arrivals.length * (1000 / 30)) {
+        arrivals.push(t)
+        const waiting = worker.held.length
+        const buffer = send(arrivals.length - 1)
+        buffers.push(buffer)
+        if (buffer.byteLength === 0) await until(() => worker.held.length === waiting + 1)
+      }
+      if (t >= freeAt && worker.held.length > 0) {
+        const drawn = drawnAt.length
+        worker.held.splice(0, 1).forEach((m) => worker.take(m))
+        await until(() => drawnAt.length === drawn + 1)
+        freeAt = t + DECODE_MS
+      }
+    }
+    const decoded = worker.decoded().map((length) => length - 20)
+    const delays = drawnAt.map((at, k) => at - arrivals[decoded[k]!]!)
+    expect(view.droppedUnits).toBeGreaterThan(10)
+    expect(decoded.length + view.droppedUnits + worker.held.length).toBe(arrivals.length)
+    expect(Math.max(...delays)).toBeLessThanOrEqual(MAX_DECODE_WAIT_MS + 2 * DECODE_MS)
+    // A unit is moved to the worker exactly when it is not dropped.
+    expect(buffers.filter((b) => b.byteLength === 0)).toHaveLength(arrivals.length - view.droppedUnits)
+    expect(view.messageCount).toBe(arrivals.length)
     view.stop()
   })
 })

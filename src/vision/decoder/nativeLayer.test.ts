@@ -31,7 +31,7 @@ function buildDriver(): string {
 
 type Request = { op: 'create'; threads: number; codec: number } | { op: 'decode'; unit: Uint8Array; capacity?: number } | { op: 'destroy' }
 
-interface Decoded { ret: number; size: number; width: number; height: number; hash: string; guardIntact: boolean }
+interface Decoded { ret: number; size: number; width: number; height: number; hash: string; guardIntact: boolean; heldBytes: number }
 
 let driver = ''
 
@@ -54,7 +54,7 @@ function run(requests: Request[]): { contexts: boolean[]; decodes: Decoded[] } {
     const [kind, ...f] = line.split(' ')
     if (kind === 'context') contexts.push(f[0] === '1')
     if (kind === 'decode') {
-      decodes.push({ ret: +f[0], size: +f[1], width: +f[2], height: +f[3], hash: f[4], guardIntact: f[5] === '1' })
+      decodes.push({ ret: +f[0], size: +f[1], width: +f[2], height: +f[3], hash: f[4], guardIntact: f[5] === '1', heldBytes: +f[6] })
     }
   }
   return { contexts, decodes }
@@ -72,6 +72,8 @@ const AVERROR_E2BIG = -7
 const AVERROR_EINVAL = -22
 const AVERROR_ERANGE = -34
 const AVERROR_INVALIDDATA = -1094995529
+const AVERROR_PATCHWELCOME = -1163346256
+const MiB = 1048576
 
 describe('native decoder layer', () => {
   let small: Uint8Array[]
@@ -110,7 +112,7 @@ describe('native decoder layer', () => {
     ]
     for (const [name, unit, ret] of cases) {
       const { decodes } = run([h264(), { op: 'decode', unit }, ...decodeAll(small)])
-      expect([name, decodes[0]]).toEqual([name, { ret, size: -1, width: -1, height: -1, hash: '00000000', guardIntact: true }])
+      expect([name, decodes[0]]).toEqual([name, { ret, size: -1, width: -1, height: -1, hash: '00000000', guardIntact: true, heldBytes: expect.any(Number) }])
       expect(decodes.slice(1).map((d) => d.hash), name).toEqual(smallHashes)
     }
 
@@ -125,6 +127,18 @@ describe('native decoder layer', () => {
     expect(decodes.every((d) => d.guardIntact)).toBe(true)
     expect(decodes.filter((d) => d.ret === 0).every((d) => d.size === 115200)).toBe(true)
     expect(decodes.slice(-small.length).map((d) => d.hash)).toEqual(smallHashes)
+  })
+
+  it.each([
+    ['4:4:4 10-bit', '5k-444-10bit'],
+    ['4:2:0 10-bit', '5k-420-10bit'],
+    ['4:2:2', '5k-422'],
+  ] as const)('refuses a %s picture before allocating for it, and the next small unit decodes', (_what, clip) => {
+    const [unit] = splitAccessUnits(readClip(clip))
+    const { decodes } = run([h264(4), ...decodeAll(small.slice(0, 1)), { op: 'decode', unit }, ...decodeAll(small)])
+    expect(decodes[1]).toMatchObject({ ret: AVERROR_PATCHWELCOME, size: -1, width: -1, height: -1, guardIntact: true })
+    expect((decodes[1].heldBytes - decodes[0].heldBytes) / MiB).toBeLessThan(2)
+    expect(decodes.slice(2).map((d) => d.hash)).toEqual(smallHashes)
   })
 
   it('reports a picture too large for the output block as an error, and decodes into a block that fits', () => {
@@ -146,18 +160,23 @@ describe('native decoder layer', () => {
 })
 
 describe('native decoder layer in the WebAssembly build', () => {
-  it('refuses a picture larger than the output block before allocating for it, and decodes the next small unit', async () => {
+  it.each([
+    ['a picture larger than the output block', '8k-flat'],
+    ['a 4:4:4 10-bit picture that fits the block by its pixel count', '5k-444-10bit'],
+    ['a 4:2:0 10-bit picture that fits the block by its pixel count', '5k-420-10bit'],
+    ['a 4:2:2 picture that fits the block by its pixel count', '5k-422'],
+  ] as const)('refuses %s before allocating for it, and decodes the next small unit', async (_what, clip) => {
     const module = await loadNodeDecoderModule()
     const small = splitAccessUnits(readClip('small'))
-    const [huge] = splitAccessUnits(readClip('8k-flat'))
+    const [unit] = splitAccessUnits(readClip(clip))
     const smallHashes = nativeRawFrames(clipPath('small'), 320 * 240 * 1.5).map(fnv1a)
     const outcomes: string[] = []
     const decoder = new FrameDecoder(module, 264, 1, (data) => outcomes.push(fnv1a(new Uint8Array(data))), (code) => outcomes.push(`error ${code < 0}`))
     decoder.decode(small[0])
     const before = module.HEAPU8.length
-    decoder.decode(huge)
+    decoder.decode(unit)
     const after = module.HEAPU8.length
-    for (const unit of small) decoder.decode(unit)
+    for (const u of small) decoder.decode(u)
     decoder.release()
     expect(outcomes).toEqual([smallHashes[0], 'error true', ...smallHashes])
     expect((after - before) / 1048576).toBeLessThan(4)

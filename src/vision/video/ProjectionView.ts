@@ -52,6 +52,8 @@ export class ProjectionView {
    * size of that storage, the crop rectangle's own.
    */
   private gpuStorage: { width: number; height: number } | null = null
+  /** The latest crop asked for, made again when the context comes back after a loss. */
+  private latestCrop: { source: CanvasImageSource; sx: number; sy: number; sw: number; sh: number } | null = null
 
   constructor(
     canvas: Element | null | undefined,
@@ -96,11 +98,18 @@ export class ProjectionView {
         if (!this.disposed) console.log('projector model failed to load', err)
       },
     )
-    // A restored context rebuilds the texture at its 2D canvas's size: the crop's storage must
-    // be made again, and the texture drawn again.
+    // A restored context rebuilds the texture from its 2D canvas, which the GPU path leaves
+    // blank: the crop's storage must be made again and the latest crop copied into it, or a
+    // stalled stream would show black until its next picture.
     this.engine.onContextRestoredObservable.add(() => {
       this.gpuStorage = null
       this.dirty = true
+      const crop = this.latestCrop
+      if (crop) this.renderImage(crop.source, crop.sx, crop.sy, crop.sw, crop.sh)
+      // Its shaders are compiled again first, and frames with nothing new are skipped.
+      this.scene.executeWhenReady(() => {
+        this.dirty = true
+      })
     })
     this.listen()
   }
@@ -178,6 +187,7 @@ export class ProjectionView {
   renderImage(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number): void {
     if (this.disposed) return
     this.canvas.style.opacity = '1'
+    this.latestCrop = { source, sx, sy, sw, sh }
     if (!this.uploadCrop(source, sx, sy, sw, sh)) {
       this.context.drawImage(source, sx, sy, sw, sh, 0, 0, this.textureWidth, this.textureHeight)
       this.dynamicTexture.update(false)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_WAITING_UNITS, VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
+import { MAX_DECODE_WAIT_MS } from './decodeBacklog'
+import { VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
 import type { YuvPicture } from './yuvPicture'
 
 class FakeSocket implements StreamSocket {
@@ -67,6 +68,70 @@ function rig() {
 const unit = (n = 8) => new ArrayBuffer(n)
 /** An Annex-B unit holding one slice: an IDR slice, or one that needs earlier pictures. */
 const slice = (idr: boolean) => new Uint8Array([0, 0, 0, 1, idr ? 0x65 : 0x41, 0x88, 0x80]).buffer
+
+const UNIT_INTERVAL_MS = 1000 / 30
+
+interface StreamRun {
+  /** Each decode takes this long, one after the other, as in the worker. */
+  decodeMs: number
+  units: number
+  isIdr: (index: number) => boolean
+  /** The page stands still over [at, at + ms): what falls due then runs when it ends. */
+  stall?: { at: number; ms: number; unitsFirst: boolean }
+}
+
+/**
+ * A 30 units/s stream through a view, with the page's events (units arriving, the decoder's
+ * answers) run in time order on a clock of its own. Gives per unit the time from its arrival
+ * to its picture, or null for a unit that drew nothing.
+ */
+async function runStream({ decodeMs, units, isIdr, stall }: StreamRun) {
+  let now = 0
+  let workerFreeAt = 0
+  let seq = 0
+  const due: { at: number; seq: number; unit: boolean; run: () => void }[] = []
+  const indexOf = new Map<ArrayBuffer, number>()
+  const delays: (number | null)[] = Array.from({ length: units }, () => null)
+  let socket!: FakeSocket
+  const decoder: PictureDecoder = {
+    decode({ buffer }) {
+      const index = indexOf.get(buffer)!
+      workerFreeAt = Math.max(workerFreeAt, now) + decodeMs
+      return new Promise((resolve) =>
+        due.push({ at: workerFreeAt, seq: seq++, unit: false, run: () => resolve({ width: index, height: 2, data: new ArrayBuffer(6) }) }),
+      )
+    },
+    terminate: () => {},
+  }
+  const client = new VideoStreamClient({
+    url: 'ws://robot/cam1',
+    createDecoder: () => decoder,
+    onPicture: (p) => (delays[p.width] = now - p.width * UNIT_INTERVAL_MS),
+    createSocket: (url) => (socket = new FakeSocket(url)),
+    now: () => now,
+  })
+  client.start()
+  socket.open()
+  for (let i = 0; i < units; i++) {
+    const bytes = slice(isIdr(i))
+    indexOf.set(bytes, i)
+    due.push({ at: i * UNIT_INTERVAL_MS, seq: seq++, unit: true, run: () => socket.deliver(bytes) })
+  }
+  const held = (at: number) => stall !== undefined && at >= stall.at && at < stall.at + stall.ms
+  const runsAt = (at: number) => (held(at) ? stall!.at + stall!.ms : at)
+  const rank = (e: (typeof due)[number]) => (held(e.at) && stall!.unitsFirst && !e.unit ? 1 : 0)
+  while (due.length) {
+    due.sort((a, b) => runsAt(a.at) - runsAt(b.at) || rank(a) - rank(b) || a.at - b.at || a.seq - b.seq)
+    const event = due.shift()!
+    now = Math.max(now, runsAt(event.at))
+    event.run()
+    for (let k = 0; k < 3; k++) await Promise.resolve()
+  }
+  client.stop()
+  return { delays, dropped: client.droppedUnits, count: client.messageCount }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 describe('VideoStreamClient', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -189,52 +254,90 @@ describe('VideoStreamClient', () => {
   })
 
   describe('when the decoder falls behind', () => {
-    it('keeps a short burst waiting, then drops units up to the next IDR unit and decodes again from there', async () => {
+    it.each([
+      { order: 'the answers held meanwhile first', unitsFirst: false },
+      { order: 'the units held meanwhile first', unitsFirst: true },
+    ])('decodes a burst whole after the page stood still for 1 s, running $order', async ({ unitsFirst }) => {
+      // A decoder six times faster than the stream, and one IDR unit in 10 s.
+      const run = await runStream({ decodeMs: 5.5, units: 150, isIdr: (i) => i % 300 === 0, stall: { at: 1000, ms: 1000, unitsFirst } })
+      expect(run.dropped).toBe(0)
+      expect(run.delays.every((d) => d !== null)).toBe(true)
+      expect(Math.max(...(run.delays as number[]))).toBeLessThan(1000 + 30 * 5.5 + 20)
+    })
+
+    it('keeps the delay of a decoder that cannot keep up bounded, each drop ending at an IDR unit', async () => {
+      const run = await runStream({ decodeMs: 45, units: 300, isIdr: (i) => i % 30 === 0 })
+      const drawn = run.delays.flatMap((d) => (d === null ? [] : [d]))
+      expect(run.dropped).toBe(300 - drawn.length)
+      expect(run.dropped).toBeGreaterThan(50)
+      expect(Math.max(...drawn)).toBeLessThanOrEqual(MAX_DECODE_WAIT_MS + 2 * 45)
+      expect(median(drawn)).toBeLessThan(300)
+      // Decoding starts again only at an IDR unit; every message is counted, dropped or not.
+      const restarts = run.delays.flatMap((d, i) => (d !== null && i > 0 && run.delays[i - 1] === null ? [i] : []))
+      expect(restarts.length).toBeGreaterThan(3)
+      expect(restarts.every((i) => i % 30 === 0)).toBe(true)
+      expect(run.count).toBe(300)
+    })
+
+    it('drops nothing while the decoder keeps up, a second of units at once included', async () => {
       const { client, last, decoders, pictures } = rig()
       client.start()
       last().open()
-      const gop = () => [slice(true), ...Array.from({ length: 29 }, () => slice(false))]
-      const [first, second] = [gop(), gop()]
-      const stream = [...first, ...second]
-      const decoder = decoders[0]!
-      const decoded = () => decoder.units.map((u) => stream.indexOf(u))
-      const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
-      for (const u of first.slice(0, 20)) last().deliver(u)
-      expect(decoded()).toEqual(range(0, MAX_WAITING_UNITS))
-      // The decoder catches up; the rest of the group still cannot be decoded without its start.
-      while (decoder.pending.length) decoder.answer(true)
-      await Promise.resolve()
-      for (const u of first.slice(20)) last().deliver(u)
-      expect(decoder.units).toHaveLength(MAX_WAITING_UNITS)
-      for (const u of second.slice(0, 5)) {
-        last().deliver(u)
-        decoder.answer(true)
+      for (let burst = 0; burst < 5; burst++) {
+        for (let i = 0; i < 30; i++) last().deliver(slice(burst === 0 && i === 0))
+        vi.advanceTimersByTime(30)
+        while (decoders[0]!.pending.length) decoders[0]!.answer(true)
         await Promise.resolve()
+        vi.advanceTimersByTime(970)
       }
-      expect(decoded()).toEqual([...range(0, MAX_WAITING_UNITS), ...range(30, 35)])
-      expect(pictures).toHaveLength(MAX_WAITING_UNITS + 5)
-      expect(client.droppedUnits).toBe(20 - MAX_WAITING_UNITS + 10)
-      // Every message is acknowledged, dropped or not.
-      await vi.advanceTimersByTimeAsync(500)
-      expect(last().sent).toEqual([35])
+      expect(pictures).toHaveLength(150)
+      expect(client.droppedUnits).toBe(0)
       client.stop()
     })
 
-    it('drops an IDR unit that comes while the backlog is still full and starts again at the next one', async () => {
+    /** Units at 30 a second to a decoder that answers none of them, 33 ms apart on the clock. */
+    function feed(socket: FakeSocket, units: ArrayBuffer[]) {
+      for (const u of units) {
+        socket.deliver(u)
+        vi.advanceTimersByTime(33)
+      }
+    }
+
+    it('an IDR unit ends a drop though a long backlog still waits before it, and the units after it are decoded', async () => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
       const decoder = decoders[0]!
-      // A full backlog, one unit past it, and an IDR unit with no room for it.
-      const stream = [slice(true), ...Array.from({ length: MAX_WAITING_UNITS }, () => slice(false)), slice(true)]
-      for (const u of stream) last().deliver(u)
-      while (decoder.pending.length) decoder.answer(false) // failures free their places too
+      // The decoder stops answering: after the bound's worth of units the rest are dropped.
+      const stream = [slice(true), ...Array.from({ length: 19 }, () => slice(false)), slice(true)]
+      feed(last(), stream)
+      const taken = Math.ceil(MAX_DECODE_WAIT_MS / 33)
+      expect(decoder.units.map((u) => stream.indexOf(u))).toEqual([...Array.from({ length: taken }, (_, i) => i), 20])
+      // It catches up; the rest of the new group is decoded.
+      while (decoder.pending.length) decoder.answer(true)
       await Promise.resolve()
-      stream.push(slice(false), slice(true), slice(false))
-      for (const u of stream.slice(-3)) last().deliver(u)
-      const n = MAX_WAITING_UNITS
-      expect(decoder.units.map((u) => stream.indexOf(u))).toEqual([...Array.from({ length: n }, (_, i) => i), n + 3, n + 4])
-      expect(client.droppedUnits).toBe(3)
+      const after = [slice(false), slice(false)]
+      feed(last(), after)
+      expect(decoder.units.slice(-2)).toEqual(after)
+      expect(client.droppedUnits).toBe(20 - taken)
+      client.stop()
+    })
+
+    it('a stream of IDR units alone to a stalled decoder stops piling up at twice the bound', async () => {
+      const { client, last, decoders } = rig()
+      client.start()
+      last().open()
+      const decoder = decoders[0]!
+      feed(last(), Array.from({ length: 60 }, () => slice(true)))
+      const taken = decoder.units.length
+      expect(taken).toBeGreaterThan(Math.floor(MAX_DECODE_WAIT_MS / 33))
+      expect(taken).toBeLessThanOrEqual(Math.ceil((2 * MAX_DECODE_WAIT_MS) / 33) + 1)
+      expect(client.droppedUnits).toBe(60 - taken)
+      // Once the decoder has answered, units go to it again.
+      while (decoder.pending.length) decoder.answer(true)
+      await Promise.resolve()
+      feed(last(), [slice(true)])
+      expect(decoder.units).toHaveLength(taken + 1)
       client.stop()
     })
 
@@ -243,7 +346,8 @@ describe('VideoStreamClient', () => {
       client.start()
       last().open()
       const decoder = decoders[0]!
-      for (let i = 0; i <= MAX_WAITING_UNITS; i++) last().deliver(slice(false))
+      feed(last(), Array.from({ length: 30 }, () => slice(false)))
+      expect(client.droppedUnits).toBeGreaterThan(0)
       while (decoder.pending.length) decoder.answer(false)
       await vi.advanceTimersByTimeAsync(5500) // no picture: the stream is opened again
       expect(sockets).toHaveLength(2)
@@ -254,32 +358,18 @@ describe('VideoStreamClient', () => {
       client.stop()
     })
 
-    it('parameter sets that come while units are dropped still reach the decoder, for the IDR unit after them', async () => {
+    it('parameter sets that come while units are dropped still reach the decoder, for the IDR unit after them', () => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
       const decoder = decoders[0]!
-      for (let i = 0; i <= MAX_WAITING_UNITS; i++) last().deliver(slice(false))
-      while (decoder.pending.length) decoder.answer(true)
-      await Promise.resolve()
+      feed(last(), Array.from({ length: 20 }, () => slice(false)))
+      const taken = decoder.units.length
+      expect(client.droppedUnits).toBeGreaterThan(0)
       const parameterSets = new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1e, 0, 0, 1, 0x68, 0xce, 0x3c]).buffer
       const idr = slice(true)
-      for (const u of [slice(false), parameterSets, slice(false), idr]) last().deliver(u)
-      expect(decoder.units.slice(MAX_WAITING_UNITS)).toEqual([parameterSets, idr])
-      client.stop()
-    })
-
-    it('drops nothing while the decoder keeps up, bursts of a full backlog included', async () => {
-      const { client, last, decoders, pictures } = rig()
-      client.start()
-      last().open()
-      for (let burst = 0; burst < 5; burst++) {
-        for (let i = 0; i < MAX_WAITING_UNITS; i++) last().deliver(slice(burst === 0 && i === 0))
-        while (decoders[0]!.pending.length) decoders[0]!.answer(true)
-        await Promise.resolve()
-      }
-      expect(pictures).toHaveLength(5 * MAX_WAITING_UNITS)
-      expect(client.droppedUnits).toBe(0)
+      feed(last(), [slice(false), parameterSets, slice(false), idr])
+      expect(decoder.units.slice(taken)).toEqual([parameterSets, idr])
       client.stop()
     })
   })

@@ -7,8 +7,6 @@ import type { YuvPicture } from './yuvPicture'
 
 export const ACK_INTERVAL_MS = 500
 export const SILENCE_LIMIT_MS = 5000
-/** Units a view lets wait for its decoder: a burst of a third of a second at 30 units/s. */
-export const MAX_WAITING_UNITS = 10
 
 /** What the client needs of a decoder: the app's `DecoderClient` is one. */
 export interface PictureDecoder {
@@ -43,7 +41,7 @@ export class VideoStreamClient {
   private decoder: PictureDecoder | null = null
   private timer: ReturnType<typeof setInterval> | null = null
   private stopped = false
-  private readonly backlog = new DecodeBacklog(MAX_WAITING_UNITS)
+  private readonly backlog = new DecodeBacklog(() => this.now())
   private readonly now: () => number
   private readonly createSocket: (url: string) => StreamSocket
 

@@ -18,6 +18,8 @@ const GL = {
 function fakeCanvas(options: { compiles?: boolean; webgl?: boolean } = {}) {
   const calls: [string, ...unknown[]][] = []
   let handle = 0
+  let lost = false
+  const listeners = new Map<string, Set<(event: Event) => void>>()
   const gl = new Proxy(
     {
       ...GL,
@@ -26,7 +28,7 @@ function fakeCanvas(options: { compiles?: boolean; webgl?: boolean } = {}) {
       getProgramParameter: () => true,
       getShaderInfoLog: () => 'syntax error',
       getAttribLocation: (_p: unknown, name: string) => (name === 'a_position' ? 0 : 1),
-      isContextLost: () => false,
+      isContextLost: () => lost,
       getExtension: () => null,
     } as Record<string, unknown>,
     {
@@ -47,8 +49,22 @@ function fakeCanvas(options: { compiles?: boolean; webgl?: boolean } = {}) {
       calls.push(['getContext', type, attributes])
       return options.webgl === false ? null : gl
     },
+    addEventListener: (type: string, fn: (event: Event) => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(fn),
+    removeEventListener: (type: string, fn: (event: Event) => void) => void listeners.get(type)?.delete(fn),
   } as unknown as HTMLCanvasElement
-  return { canvas, calls }
+  /** Fires a context event as the browser does; gives whether a listener prevented its default. */
+  const fire = (type: string) => {
+    let prevented = false
+    const event = { type, preventDefault: () => void (prevented = true) } as Event
+    for (const fn of listeners.get(type) ?? []) fn(event)
+    return prevented
+  }
+  const gpu = {
+    lose: () => ((lost = true), fire('webglcontextlost')),
+    restore: () => ((lost = false), fire('webglcontextrestored')),
+    listening: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
+  }
+  return { canvas, calls, gpu }
 }
 
 const picture = (width: number, height: number, bytes = width * height * 1.5) => ({
@@ -114,5 +130,47 @@ describe('YuvRenderer', () => {
     )
     const gl = fakeCanvas().canvas.getContext('webgl') as WebGLRenderingContext
     expect(() => ShaderCompiler.compile(gl, { type: 'text/plain', source: '' })).toThrow('Unknown shader type: text/plain')
+  })
+
+  it('keeps a lost context to be given back, and once it is, makes its GPU objects again and draws the latest picture', () => {
+    const { canvas, calls, gpu } = fakeCanvas()
+    let restored = 0
+    const renderer = new YuvRenderer(canvas, () => restored++)
+    renderer.drawFrame(picture(64, 32))
+    expect(gpu.lose()).toBe(true) // default prevented: the browser may give the context back
+    calls.length = 0
+    const latest = picture(470, 400)
+    expect(renderer.drawFrame(latest)).toBe(false)
+    expect(calls).toEqual([])
+    gpu.restore()
+    const made = calls.map(([name]) => name)
+    expect(made.filter((n) => n === 'createProgram')).toHaveLength(1)
+    expect(made.filter((n) => n === 'createShader')).toHaveLength(2)
+    expect(made.filter((n) => n === 'createBuffer')).toHaveLength(1)
+    expect(made.filter((n) => n === 'createTexture')).toHaveLength(3)
+    expect(calls).toContainEqual(['pixelStorei', GL.UNPACK_ALIGNMENT, 1])
+    // The latest picture, into textures made at its size, then the caller hears of it.
+    const uploads = calls.filter((c) => c[0] === 'texImage2D')
+    expect(uploads.map((c) => [c[4], c[5], (c[9] as Uint8Array).buffer === latest.data])).toEqual([
+      [470, 400, true],
+      [235, 200, true],
+      [235, 200, true],
+    ])
+    expect(calls.filter((c) => c[0] === 'drawArrays')).toHaveLength(1)
+    expect([canvas.width, canvas.height, restored]).toEqual([470, 400, 1])
+    expect(renderer.drawFrame(picture(470, 400))).toBe(true)
+  })
+
+  it('a context lost before any picture comes back without drawing; a disposed renderer stops listening', () => {
+    const { canvas, calls, gpu } = fakeCanvas()
+    let restored = 0
+    const renderer = new YuvRenderer(canvas, () => restored++)
+    gpu.lose()
+    calls.length = 0
+    gpu.restore()
+    expect(calls.filter((c) => c[0] === 'drawArrays')).toEqual([])
+    expect(restored).toBe(0)
+    renderer.dispose()
+    expect(gpu.listening()).toBe(0)
   })
 })

@@ -86,17 +86,49 @@ export class YuvSurfaceShader {
 
 export class YuvRenderer {
   readonly gl: WebGLRenderingContext
-  readonly yuvSurfaceShader: YuvSurfaceShader
-  readonly yTexture: PlaneTexture
-  readonly uTexture: PlaneTexture
-  readonly vTexture: PlaneTexture
-  private readonly maxSide: number
+  // Made again whenever the context comes back after a loss.
+  yuvSurfaceShader!: YuvSurfaceShader
+  yTexture!: PlaneTexture
+  uTexture!: PlaneTexture
+  vTexture!: PlaneTexture
+  private maxSide = 4096
+  /** Whether the GPU objects above exist in the context as it is now. */
+  private usable = false
+  /** The latest picture that fits, drawn again when a lost context comes back. */
+  private latest: YuvPicture | null = null
+  private readonly unlisten: () => void
 
-  /** Fails when the canvas has no WebGL or a shader stage does not compile. */
-  constructor(readonly canvas: HTMLCanvasElement) {
+  /**
+   * Fails when the canvas has no WebGL or a shader stage does not compile. `onRestored` hears
+   * when a context that was lost (a GPU reset, the app sent to the background) has come back
+   * and shows the latest picture again.
+   */
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly onRestored: () => void = () => undefined,
+  ) {
     const gl = canvas.getContext('webgl', { preserveDrawingBuffer: true })
     if (!gl) throw new Error('WebGL is not available on this canvas')
     this.gl = gl
+    this.build()
+    // Without preventing the default a lost context is never given back, and the view stays
+    // black for as long as it lives.
+    const lost = (event: Event) => {
+      event.preventDefault()
+      this.usable = false
+    }
+    const restored = () => this.restore()
+    canvas.addEventListener('webglcontextlost', lost)
+    canvas.addEventListener('webglcontextrestored', restored)
+    this.unlisten = () => {
+      canvas.removeEventListener('webglcontextlost', lost)
+      canvas.removeEventListener('webglcontextrestored', restored)
+    }
+  }
+
+  /** Makes the program, its buffer and the three textures in the context as it is now. */
+  private build(): void {
+    const gl = this.gl
     // Rows of chroma planes are rarely a multiple of 4 bytes wide; read them packed.
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
     this.maxSide = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 4096
@@ -104,16 +136,31 @@ export class YuvRenderer {
     this.yTexture = PlaneTexture.create(gl, gl.LUMINANCE)
     this.uTexture = PlaneTexture.create(gl, gl.LUMINANCE)
     this.vTexture = PlaneTexture.create(gl, gl.LUMINANCE)
+    this.usable = true
+  }
+
+  private restore(): void {
+    if (this.gl.isContextLost()) return
+    try {
+      this.build()
+    } catch (err) {
+      console.log('video view could not draw again after losing its GPU context:', err instanceof Error ? err.message : err)
+      return
+    }
+    if (this.latest && this.drawFrame(this.latest)) this.onRestored()
   }
 
   /**
    * Draws one picture. A picture whose reported size does not fit its bytes or the GPU's
-   * largest texture is skipped, and the last good picture stays. Returns whether it drew.
+   * largest texture is skipped, and the last good picture stays. Returns whether it drew;
+   * while the context is lost nothing is drawn, and the latest picture waits for its return.
    */
   drawFrame(picture: YuvPicture): boolean {
     const data = picture.data
     const layout = planeLayout(picture.width, picture.height, data.byteLength, this.maxSide)
-    if (!layout || this.gl.isContextLost()) return false
+    if (!layout) return false
+    this.latest = picture
+    if (!this.usable || this.gl.isContextLost()) return false
     const { width: w, height: h, chromaWidth: cw, chromaHeight: ch } = layout
     this.canvas.width = w
     this.canvas.height = h
@@ -129,6 +176,9 @@ export class YuvRenderer {
 
   /** Frees the GPU objects and the context itself, so a closed view holds no GPU memory. */
   dispose(): void {
+    this.unlisten()
+    this.latest = null
+    this.usable = false
     this.yTexture.dispose()
     this.uTexture.dispose()
     this.vTexture.dispose()
