@@ -3,11 +3,12 @@ import vue from '@vitejs/plugin-vue'
 import { blocklyMedia } from './scripts/blocklyMedia.ts'
 
 // A relative base lets the same files run served at "/" and from the phone's local server.
-export default defineConfig({
+// The test build has its own folder, which the browser tests and the benchmarks read.
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [vue(), blocklyMedia()],
   build: {
-    outDir: process.env.TANDRIL_OUT_DIR ?? 'dist',
+    outDir: process.env.TANDRIL_OUT_DIR ?? (mode === 'test' ? 'dist-test' : 'dist'),
     chunkSizeWarningLimit: 8000,
   },
   worker: { format: 'es' },
@@ -30,8 +31,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+          globalSetup: ['e2e/testBuild.ts'],
         },
       },
     ],
   },
-})
+}))

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil } from './harness'
 import { robotAudioOf, type AppAudioFrame, type RobotAudio } from '../robot/audio'
 
-let browser: Browser
-let robot: DemoRobot
+const rig = useAppRig()
 let audio: RobotAudio
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp()
-  audio = robotAudioOf(robot.server)
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
+beforeAll(() => {
+  audio = robotAudioOf(rig.robot.server)
 })
 
 interface Opened {
@@ -84,7 +76,7 @@ const framesOn = (connection: number, kind: AppAudioFrame['kind']) =>
   audio.received.filter((f) => f.connection === connection && f.kind === kind)
 
 async function openAudio() {
-  const opened = await openApp(browser, robot, { route: '/audio' })
+  const opened = await rig.open({ route: '/audio' })
   await opened.page.waitForSelector('[data-test="audio-screen"]')
   return { ...opened, count: await instrument(opened.page) }
 }
@@ -93,7 +85,7 @@ describe('audio screen against the demo robot', () => {
   it('acknowledges the robot, plays it, streams the microphone in 200 ms frames and switches back to acknowledgements', async () => {
     const { context, page, errors, count } = await openAudio()
     try {
-      expect((await link(page)).address).toBe(`ws://127.0.0.1:${robot.port}/audio`)
+      expect((await link(page)).address).toBe(`ws://127.0.0.1:${rig.robot.port}/audio`)
       expect(await count()).toEqual({ sockets: 0, contexts: 0, liveTracks: 0, recorders: 0 }) // nothing opens by itself
       expect(await row(page, 'link-mark').getAttribute('data-connected')).toBe('false')
 
@@ -219,11 +211,11 @@ describe('audio screen against the demo robot', () => {
   })
 
   it('takes the secure scheme from the connection settings', async () => {
-    const config = storedConfig(robot, { connection: { deviceAddress: `127.0.0.1:${robot.port}`, isWss: true } })
-    const { context, page } = await openApp(browser, robot, { route: '/audio', config })
+    const config = storedConfig(rig.robot, { connection: { deviceAddress: `127.0.0.1:${rig.robot.port}`, isWss: true } })
+    const { context, page } = await rig.open({ route: '/audio', config })
     try {
       await page.waitForSelector('[data-test="audio-screen"]')
-      expect((await link(page)).address).toBe(`wss://127.0.0.1:${robot.port}/audio`)
+      expect((await link(page)).address).toBe(`wss://127.0.0.1:${rig.robot.port}/audio`)
     } finally {
       await context.close()
     }
@@ -232,7 +224,7 @@ describe('audio screen against the demo robot', () => {
 
 describe('peripherals menu', () => {
   it('shows the gamepad tile alone for "zandel"', async () => {
-    const { context, page } = await openApp(browser, robot, { route: '/settings/peripherals', config: storedConfig(robot, { model: 'zandel' }) })
+    const { context, page } = await rig.open({ route: '/settings/peripherals', config: storedConfig(rig.robot, { model: 'zandel' }) })
     try {
       await page.waitForSelector('[data-test="peripherals"]')
       expect(await page.locator('.tile').count()).toBe(1)
@@ -243,14 +235,14 @@ describe('peripherals menu', () => {
   })
 
   it('marks tag following and audio from their records; a broker loss clears only the tag mark', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/settings/peripherals' })
+    const { context, page, errors } = await rig.open({ route: '/settings/peripherals' })
     try {
       await page.waitForSelector('[data-test="peripherals"]')
       expect(await page.locator('.tile').count()).toBe(3)
       await waitUntil(async () => (await row(page, 'tile-uwbtag').getAttribute('data-marked')) === 'true', 5000, 'tag mark')
-      robot.server.publish('zytrack/run', '', { retain: true })
+      rig.robot.server.publish('zytrack/run', '', { retain: true })
       await waitUntil(async () => (await row(page, 'tile-uwbtag').getAttribute('data-marked')) === 'false', 5000, 'tag mark off')
-      robot.server.publish('zytrack/run', '1', { retain: true })
+      rig.robot.server.publish('zytrack/run', '1', { retain: true })
       await waitUntil(async () => (await row(page, 'tile-uwbtag').getAttribute('data-marked')) === 'true', 5000, 'tag mark on')
 
       await row(page, 'tile-audio').click()
@@ -260,11 +252,11 @@ describe('peripherals menu', () => {
       await waitUntil(async () => (await row(page, 'tile-audio').getAttribute('data-marked')) === 'true', 5000, 'audio mark')
       expect(await row(page, 'tile-gamepad').getAttribute('data-marked')).toBe('false')
 
-      await robot.server.stopBroker()
+      await rig.robot.server.stopBroker()
       await waitUntil(async () => (await row(page, 'tile-uwbtag').getAttribute('data-marked')) === 'false', 5000, 'tag mark reset')
       expect(await row(page, 'tile-audio').getAttribute('data-marked')).toBe('true')
-      await robot.server.startBroker()
-      robot.sim.publishStatic()
+      await rig.robot.server.startBroker()
+      rig.robot.sim.publishStatic()
 
       await row(page, 'tile-gamepad').click()
       await page.waitForFunction(() => location.hash === '#/gamepad')

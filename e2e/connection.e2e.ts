@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { storedConfig, waitUntil, type OpenAppOptions } from './harness'
-import { attr, openWithMaker, sleep, useMakerRig } from './makerRig'
+import { attr, openWithMaker, useMakerRig } from './makerRig'
+import { sleep } from '../test/helpers'
 
 const rig = useMakerRig()
 

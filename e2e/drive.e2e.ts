@@ -1,34 +1,23 @@
 // Driving from the vision screen against the demo robot's broker: what reaches the wire.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { beforeEach, afterEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil } from './harness'
 import type { ReceivedMessage } from '../robot/server'
 import { encodeFirmware } from '../robot/layouts'
+import { sleep } from '../test/helpers'
 
 const f32 = (v: number) => Math.fround(v)
 const floats = (m: ReceivedMessage) => [0, 4, 8, 12].map((o) => m.payload.readFloatLE(o))
 const isZero = (m: ReceivedMessage) => floats(m).every((v) => v === 0)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-let browser: Browser
-let robot: DemoRobot
+// Driving is timed to the millisecond; the camera views' 3D work is not under test here.
+// The sim's own state reports stay away: the tests publish the reports they need.
+const rig = useAppRig({ browser: { webgl: false }, intervalMs: 600_000 })
 let context: BrowserContext | undefined
 let page: Page
 let errors: string[]
-
-beforeAll(async () => {
-  // Driving is timed to the millisecond; the camera views' 3D work is not under test here.
-  browser = await launchBrowser({ webgl: false })
-  // The sim's own state reports stay away: the tests publish the reports they need.
-  robot = await startRobotWithApp({ intervalMs: 600_000 })
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
 beforeEach(() => {
-  robot.server.received.length = 0
+  rig.robot.server.received.length = 0
 })
 afterEach(async () => {
   expect(errors).toEqual([])
@@ -41,8 +30,8 @@ async function open(
   route: string,
   options: { initScript?: string; model?: string; ready?: string } = {},
 ): Promise<void> {
-  const config = storedConfig(robot, options.model ? { model: options.model } : {})
-  ;({ context, page, errors } = await openApp(browser, robot, { route, config }))
+  const config = storedConfig(rig.robot, options.model ? { model: options.model } : {})
+  ;({ context, page, errors } = await rig.open({ route, config }))
   if (options.initScript) {
     await context.addInitScript(options.initScript)
     await page.reload()
@@ -50,8 +39,8 @@ async function open(
   await page.waitForSelector(options.ready ?? '[data-test="link-button"][data-on="true"]')
 }
 
-const sticks = () => robot.server.received.filter((m) => m.topic === 'controller/stick')
-const actions = () => robot.server.received.filter((m) => m.topic === 'controller/action')
+const sticks = () => rig.robot.server.received.filter((m) => m.topic === 'controller/stick')
+const actions = () => rig.robot.server.received.filter((m) => m.topic === 'controller/action')
 
 async function showSticks(): Promise<{ x: number; y: number; w: number }> {
   await page.click('[data-test="gamepad-toggle"]')
@@ -86,10 +75,10 @@ describe('vision screen driving', () => {
     await page.mouse.move(c.x + 0.5 * c.w, c.y + 0.5 * c.w)
     await sleep(1000)
     // the demo robot walks on what it is sent, and stops on the release
-    expect(robot.sim.motion.sticks[0]).toBeGreaterThan(0.9)
+    expect(rig.robot.sim.motion.sticks[0]).toBeGreaterThan(0.9)
     await page.mouse.up()
     await sleep(500)
-    expect(robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
+    expect(rig.robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
     const sent = sticks().slice(before)
     expect(sent.every((m) => m.payload.length === 16 && m.qos === 0 && !m.retain)).toBe(true)
     const values = sent.map(floats).map((v) => v.map((x) => x + 0))
@@ -131,7 +120,7 @@ describe('vision screen driving', () => {
       await page.mouse.up()
       await sleep(200)
       expect(sticks()).toHaveLength(sent.length)
-      robot.server.received.length = 0
+      rig.robot.server.received.length = 0
     }
   })
 
@@ -183,7 +172,7 @@ describe('vision screen driving', () => {
     `
     await open('/vision', { initScript })
     await waitUntil(() => sticks().length >= 30, 5000, 'game controller updates')
-    robot.server.received.length = 0
+    rig.robot.server.received.length = 0
     await sleep(600)
     const sent = sticks()
     expect(sent.every((m) => m.qos === 0 && m.payload.length === 16)).toBe(true)
@@ -210,7 +199,7 @@ describe('vision screen driving', () => {
     const cx = box.x + box.width / 2
     const cy = box.y + box.height / 2
     await page.mouse.click(cx, cy)
-    await waitUntil(() => robot.sim.firmware.gaitType === 1, 2000, 'walk reported')
+    await waitUntil(() => rig.robot.sim.firmware.gaitType === 1, 2000, 'walk reported')
     await page.waitForSelector('[data-test="gait-walk"].chosen')
     for (const expected of ['run', 'climb']) {
       await page.mouse.move(cx, cy)
@@ -229,7 +218,7 @@ describe('vision screen driving', () => {
   it('an obstacle report lights the matching ring', async () => {
     await open('/vision')
     const report = (obstacles: [number, number, number, number]) =>
-      robot.server.publish('firmware/version', encodeFirmware({ ...robot.sim.firmware, obstacles }))
+      rig.robot.server.publish('firmware/version', encodeFirmware({ ...rig.robot.sim.firmware, obstacles }))
     expect(await page.locator('[data-test^="ring-"]').count()).toBe(0)
     report([255, 255, 20, 255]) // front, left, right, back
     await page.waitForSelector('[data-test="ring-right"]')
@@ -310,7 +299,7 @@ describe('vision screen driving', () => {
     expect(after.intervals.filter((id) => !before.intervals.includes(id))).toEqual([])
     expect(after.resize).toBe(before.resize)
     await waitUntil(
-      () => robot.server.unsubscribes.some((u) => u.topics.includes('vision/ai_mode')),
+      () => rig.robot.server.unsubscribes.some((u) => u.topics.includes('vision/ai_mode')),
       2000,
       'unsubscribe of vision/ai_mode',
     )

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppRig } from './harness'
+import { sleep } from '../test/helpers'
 
 const rig = useAppRig({ intervalMs: 600_000 })
 
@@ -15,7 +16,6 @@ interface Exposed {
 }
 
 const route = (page: Page) => page.evaluate(() => location.hash)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Counts the app's exits from now on; read with `exits`. */
 const countExits = (page: Page) =>

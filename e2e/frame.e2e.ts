@@ -2,35 +2,10 @@ import { describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import type { Page } from 'playwright-core'
 import { robotRecord as record, useAppRig, waitUntil } from './harness'
-import { EXPECTED_APP_TOPICS } from '../src/core/mqtt/expectedAppTopics'
+import { EXPECTED_APP_TOPICS } from '../test/expectedAppTopics'
+import { LANDMARKS, SCREENS } from '../test/screens'
 
 const rig = useAppRig()
-
-/** Every route with the landmark of its own screen; "/settings" alone shows the bare frame. */
-const SCREENS: [route: string, landmark: string][] = [
-  ['/', 'home'],
-  ['/programming', 'programming'],
-  ['/gamepad', 'gamepad-screen'],
-  ['/uwbtag', 'tag-screen'],
-  ['/manager', 'system-manager'],
-  ['/slam', 'slam'],
-  ['/vision', 'vision'],
-  ['/shots_gallery', 'shots-gallery'],
-  ['/settings', 'settings-frame'],
-  ['/settings/connection', 'connection-page'],
-  ['/settings/preferences', 'preferences-page'],
-  ['/settings/bms', 'bms-page'],
-  ['/settings/manager', 'manager-page'],
-  ['/settings/addons', 'addons'],
-  ['/settings/peripherals', 'peripherals'],
-  ['/settings/systemstatus', 'systemstatus-page'],
-  ['/settings/posture', 'posture'],
-  ['/settings/robotselection', 'robotselection-page'],
-  ['/simulator', 'simulator'],
-  ['/vr', 'vr'],
-  ['/audio', 'audio-screen'],
-]
-const LANDMARKS = SCREENS.map(([, landmark]) => landmark)
 
 function retained(topic: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,20 +1,8 @@
 // The gamepad screen against the simulated pad behind the plugin's browser side.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { describe, expect, it } from 'vitest'
+import { useAppRig } from './harness'
 
-let browser: Browser
-let robot: DemoRobot
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp({ intervalMs: 600_000 })
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
+const rig = useAppRig({ intervalMs: 600_000 })
 
 type Sim = {
   sendFrame(v: object): void
@@ -24,7 +12,7 @@ type Sim = {
 
 describe('gamepad screen', () => {
   it('scans, links a pad, shows its frames live and unlinks it', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/gamepad' })
+    const { context, page, errors } = await rig.open({ route: '/gamepad' })
     const calls = () => page.evaluate(() => (window as never as { tandrilPadSim: Sim }).tandrilPadSim.calls)
     const sendFrame = (v: object) =>
       page.evaluate((f) => (window as never as { tandrilPadSim: Sim }).tandrilPadSim.sendFrame(f), v)

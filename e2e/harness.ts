@@ -9,8 +9,9 @@ import { makerOf, type Maker } from '../robot/maker'
 import { startDemoRobot, type DemoRobot } from '../robot/robot'
 import { serveStatic } from '../robot/static'
 import type { SimOptions } from '../robot/sim'
+import { APP_DIR } from './testBuild'
 
-export const APP_DIR = path.resolve(import.meta.dirname, '..', 'dist-test')
+export { APP_DIR }
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -54,7 +55,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 /** A demo robot that serves the test build of the app from its own port. */
 export async function startRobotWithApp(options: SimOptions = {}): Promise<DemoRobot> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
-    throw new Error(`no test build in ${APP_DIR}: run "TANDRIL_OUT_DIR=dist-test vite build --mode test"`)
+    throw new Error(`no test build in ${APP_DIR}: run "npm run build:test"`)
   }
   const robot = await startDemoRobot({ ...options, port: 0 })
   robot.server.addHttp(serveStatic(APP_DIR))

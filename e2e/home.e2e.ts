@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { waitUntil } from './harness'
-import { attr, openWithMaker, sleep, useMakerRig, waitForRoute } from './makerRig'
+import { attr, openWithMaker, useMakerRig, waitForRoute } from './makerRig'
 import { encodeBms } from '../robot/layouts'
+import { sleep } from '../test/helpers'
 
 const rig = useMakerRig()
 

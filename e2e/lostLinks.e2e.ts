@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext, Page } from 'playwright-core'
 import { storedConfig, useAppRig, waitUntil, type OpenAppOptions } from './harness'
 import type { ReceivedMessage } from '../robot/server'
-import { LinkRelay } from '../robot/linkRelay'
+import { LinkRelay } from '../test/linkRelay'
+import { sleep } from '../test/helpers'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const isZero = (m: ReceivedMessage) => [0, 4, 8, 12].every((o) => m.payload.readFloatLE(o) === 0)
 
 // The camera views' 3D work is not under test here; the sim's own state reports stay away.

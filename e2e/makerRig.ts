@@ -33,5 +33,3 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 5000):
 }
 
 export const attr = (page: Page, selector: string, name: string) => page.locator(selector).first().getAttribute(name)
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useAppRig, waitUntil } from './harness'
 import { programmingRobotOf, type ProgrammingRobot } from '../robot/programming'
 
-let browser: Browser
-let robot: DemoRobot
+const rig = useAppRig()
 let runner: ProgrammingRobot
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp()
-  runner = programmingRobotOf(robot.server)!
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
+beforeAll(() => {
+  runner = programmingRobotOf(rig.robot.server)!
 })
 
 // What the test build exposes of the screen: its workspace while it is shown, and the editor.
@@ -47,7 +39,7 @@ const loadBlocks = (page: Page, blocks: unknown[]) =>
 const button = async (page: Page) =>
   (await page.locator('[data-test="stop"]').count()) ? 'stop' : (await page.locator('[data-test="run"]').count()) ? 'run' : 'none'
 
-const sent = (topic: string, from = 0) => robot.server.received.slice(from).filter((m) => m.topic === topic)
+const sent = (topic: string, from = 0) => rig.robot.server.received.slice(from).filter((m) => m.topic === topic)
 
 const PROGRAM = [
   {
@@ -73,13 +65,13 @@ const PROGRAM_TEXT =
 
 describe('block programming screen against the demo robot', () => {
   it('sends the exact program, and its button follows only what the robot reports', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/programming' })
+    const { context, page, errors } = await rig.open({ route: '/programming' })
     const remote: string[] = []
     const failed: string[] = []
     const media: string[] = []
     page.on('requestfinished', (r) => r.url().includes('/blockly-media/') && media.push(r.url().replace(/^.*\//, '')))
     page.on('request', (r) => {
-      if (!r.url().startsWith(`http://127.0.0.1:${robot.port}/`) && !/^(data|blob):/.test(r.url())) remote.push(r.url())
+      if (!r.url().startsWith(`http://127.0.0.1:${rig.robot.port}/`) && !/^(data|blob):/.test(r.url())) remote.push(r.url())
     })
     page.on('response', (r) => r.status() >= 400 && failed.push(r.url()))
     try {
@@ -88,14 +80,14 @@ describe('block programming screen against the demo robot', () => {
       expect(await button(page)).toBe('run')
 
       // An empty workspace sends the empty text; the robot has nothing to run.
-      let from = robot.server.received.length
+      let from = rig.robot.server.received.length
       await page.locator('[data-test="run"]').click()
       const empty = await waitUntil(() => sent('programming/code', from)[0], 5000, 'empty program')
       expect(empty.payload.toString()).toBe('')
 
       runner.holdPrograms = true
       await loadBlocks(page, PROGRAM)
-      from = robot.server.received.length
+      from = rig.robot.server.received.length
       await page.locator('[data-test="run"]').click()
       await page.locator('[data-test="run"]').click()
       await waitUntil(() => sent('programming/code', from).length === 2, 5000, 'two sends')
@@ -115,7 +107,7 @@ describe('block programming screen against the demo robot', () => {
       expect(runner.reports.slice(reported, reported + 2)).toEqual(['change_light', 'pitch_up'])
 
       // Stop is sent; the button turns back only once the robot says so.
-      from = robot.server.received.length
+      from = rig.robot.server.received.length
       await page.locator('[data-test="stop"]').click()
       const stop = await waitUntil(() => sent('programming/action', from)[0], 5000, 'stop sent')
       expect(stop.payload.toString()).toBe('stop')
@@ -123,9 +115,9 @@ describe('block programming screen against the demo robot', () => {
       await waitUntil(async () => (await button(page)) === 'run', 5000, 'run button')
 
       // An empty report counts as running.
-      robot.server.publish('programming/current_action', '')
+      rig.robot.server.publish('programming/current_action', '')
       await waitUntil(async () => (await button(page)) === 'stop', 5000, 'stop on empty report')
-      robot.server.publish('programming/current_action', 'stop', { retain: true })
+      rig.robot.server.publish('programming/current_action', 'stop', { retain: true })
       await waitUntil(async () => (await button(page)) === 'run', 5000, 'run again')
 
       // The editor's sounds and sprite sheet come with the app's own files.
@@ -140,7 +132,7 @@ describe('block programming screen against the demo robot', () => {
   })
 
   it('leaving releases the workspace and its listeners; coming back starts empty and can stop the running program', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/' })
+    const { context, page, errors } = await rig.open({ route: '/' })
     try {
       // Count every listener the page holds, to see that a visit leaves none behind.
       await context.addInitScript(() => {
@@ -199,13 +191,13 @@ describe('block programming screen against the demo robot', () => {
       await loadBlocks(page, [{ type: 'yaw_left', fields: { SECOND: 100 } }])
       await page.locator('[data-test="run"]').click()
       await waitUntil(async () => (await button(page)) === 'stop', 5000, 'running')
-      const beforeLeaving = robot.server.received.length
+      const beforeLeaving = rig.robot.server.received.length
       await page.locator('[data-test="home-button"]').click()
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })
       expect(await page.evaluate(() => location.hash)).toBe('#/')
       // Leaving sends nothing: the program keeps running on the robot.
       await page.waitForTimeout(200)
-      expect(robot.server.received.slice(beforeLeaving).filter((m) => m.topic.startsWith('programming/'))).toEqual([])
+      expect(rig.robot.server.received.slice(beforeLeaving).filter((m) => m.topic.startsWith('programming/'))).toEqual([])
       const first = await after()
       expect(first).toMatchObject({ workspace: null, workspaces: 0, injections: 0 })
       expect(runner.running).toBe(true)
@@ -225,12 +217,12 @@ describe('block programming screen against the demo robot', () => {
       expect(runner.running).toBe(false)
 
       // When the broker goes away the record resets, and the run button shows.
-      robot.server.publish('programming/current_action', 'roll_left', { retain: true })
+      rig.robot.server.publish('programming/current_action', 'roll_left', { retain: true })
       await waitUntil(async () => (await button(page)) === 'stop', 5000, 'reported')
-      await robot.server.stopBroker()
+      await rig.robot.server.stopBroker()
       await waitUntil(async () => (await button(page)) === 'run', 5000, 'run after the link closed')
-      await robot.server.startBroker()
-      robot.server.publish('programming/current_action', 'stop', { retain: true })
+      await rig.robot.server.startBroker()
+      rig.robot.server.publish('programming/current_action', 'stop', { retain: true })
       expect(errors).toEqual([])
     } finally {
       await context.close()
@@ -238,7 +230,7 @@ describe('block programming screen against the demo robot', () => {
   })
 
   it('shows the editor and the blocks in Chinese when the phone is in Chinese, and lays out the bar and toolbox', async () => {
-    const { context, page, errors } = await openApp(browser, robot, { route: '/', locale: 'zh-CN', viewport: { width: 800, height: 400 } })
+    const { context, page, errors } = await rig.open({ route: '/', locale: 'zh-CN', viewport: { width: 800, height: 400 } })
     try {
       // The language is chosen from the phone right after start, before the user gets here.
       await page.waitForSelector('[data-test="home"]', { state: 'attached' })

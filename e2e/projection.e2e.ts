@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { canvasPixel, storedConfig, useAppRig, waitUntil } from './harness'
 import type { ClipName } from '../robot/clips'
 import { videoOf, type DemoVideo } from '../robot/video'
+import { near } from '../test/helpers'
 
 const rig = useAppRig()
 let video: DemoVideo
@@ -27,7 +28,8 @@ const VIEW = 'canvas.screenshot[address="cam1"]'
 // The camera groups' crop: from column 32, 432 wide and 400 high, onto a 400 × 400 texture.
 const CROP = { x: 32, y: 0, width: 432, height: 400, side: 400 }
 
-const near = (rgb: number[], want: number[], tolerance = 14) => rgb.length >= 3 && want.every((c, i) => Math.abs(rgb[i]! - c) <= tolerance)
+/** How far a channel may stray from its colour through the decoder, the texture and the 3D view. */
+const TOLERANCE = 14
 
 /** One projected view of "cam1"; `before` runs on the page before the vision screen opens. */
 async function openProjection(clip: ClipName, before?: (page: Page) => Promise<void>) {
@@ -131,7 +133,7 @@ async function waitForTexture(page: Page, points: [number, number][], want: numb
   let last: Awaited<ReturnType<typeof textureAt>> = null
   const matches = async () => {
     last = await textureAt(page, points)
-    return last !== null && last.texture.every((rgb, i) => near(rgb, want[i]!))
+    return last !== null && last.texture.every((rgb, i) => near(rgb, want[i]!, TOLERANCE))
   }
   await waitUntil(matches, 20_000, 'the crop in the texture').catch(() => {
     throw new Error(`texture ${JSON.stringify(last?.texture)}, wanted ${JSON.stringify(want)}`)
@@ -173,16 +175,16 @@ describe('projected view', () => {
     const want = expected.map(([, c]) => c as number[])
     const last = await waitForTexture(page, points, want)
     // The same picture as the scaled 2D copy of the crop.
-    last.copy.forEach((rgb, i) => expect(near(rgb, want[i]!), `copy at ${points[i]}: ${rgb}`).toBe(true))
+    last.copy.forEach((rgb, i) => expect(near(rgb, want[i]!, TOLERANCE), `copy at ${points[i]}: ${rgb}`).toBe(true))
     // Seen from the centre: the crop's middle ahead, its right part (past 62 %) black on the
     // right of the view, and nothing of the blue columns left of the crop.
     const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
-    expect(near(centre, ORANGE), `centre ${centre}`).toBe(true)
+    expect(near(centre, ORANGE, TOLERANCE), `centre ${centre}`).toBe(true)
     const left = await canvasPixel(page, VIEW, 0.35, 0.5)
-    expect(near(left, ORANGE), `left ${left}`).toBe(true)
+    expect(near(left, ORANGE, TOLERANCE), `left ${left}`).toBe(true)
     const right = await canvasPixel(page, VIEW, 0.85, 0.5)
-    expect(near(right, clip === 'crop-edge' ? ORANGE : BLACK), `right ${right}`).toBe(true)
-    expect(near(left, BLUE) || near(right, BLUE)).toBe(false)
+    expect(near(right, clip === 'crop-edge' ? ORANGE : BLACK, TOLERANCE), `right ${right}`).toBe(true)
+    expect(near(left, BLUE, TOLERANCE) || near(right, BLUE, TOLERANCE)).toBe(false)
     expect(errors).toEqual([])
   })
 
@@ -224,7 +226,7 @@ describe('projected view', () => {
     )
     await page.waitForTimeout(500)
     const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
-    expect(near(centre, ORANGE), `centre ${centre}`).toBe(true)
+    expect(near(centre, ORANGE, TOLERANCE), `centre ${centre}`).toBe(true)
     expect(errors).toEqual([])
   })
 })

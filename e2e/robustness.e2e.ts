@@ -1,26 +1,12 @@
 // Garbled robot state on every topic, while each screen is shown: no screen may throw.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { describe, expect, it } from 'vitest'
+import { useAppRig } from './harness'
 import { createHtmlConverter, createTopicDecoderTable } from '../src/core/mqtt/topicDecoders'
+import { ROUTES } from '../test/screens'
 
 const TOPICS = [...createTopicDecoderTable(createHtmlConverter()).keys()]
-const ROUTES = ['/', '/vision', '/slam', '/gamepad', '/uwbtag', '/manager', '/audio', '/programming', '/settings/connection',
-  '/settings/bms', '/settings/systemstatus', '/settings/preferences', '/settings/manager', '/settings/peripherals',
-  '/settings/robotselection', '/settings/addons', '/shots_gallery', '/vr', '/simulator', '/settings/posture']
 
-let browser: Browser
-let robot: DemoRobot
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  robot = await startRobotWithApp()
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
+const rig = useAppRig()
 
 function garbage(seed: number, length: number): Buffer {
   const b = Buffer.alloc(length)
@@ -34,7 +20,7 @@ function garbage(seed: number, length: number): Buffer {
 
 describe('garbled robot state', () => {
   it('no screen throws while every topic carries random payloads of every length', async () => {
-    const { context, page, errors } = await openApp(browser, robot)
+    const { context, page, errors } = await rig.open()
     // Vue reports errors of render functions and watchers on the console, not as page errors.
     page.on('console', (m) => {
       if (m.type() === 'error' && !/WebSocket|Failed to load resource/.test(m.text())) errors.push(m.text())
@@ -45,7 +31,7 @@ describe('garbled robot state', () => {
         await page.waitForTimeout(300)
         let seed = route.length
         for (const length of [0, 1, 2, 3, 27, 28, 33, 34, 44, 56, 80, 113, 4096]) {
-          for (const topic of TOPICS) robot.server.publish(topic, garbage(seed++, length))
+          for (const topic of TOPICS) rig.robot.server.publish(topic, garbage(seed++, length))
         }
         await page.waitForTimeout(300)
         expect(errors, `on ${route}`).toEqual([])

@@ -1,27 +1,16 @@
 // The app's 3D screens in a real browser (WebGL through SwiftShader): the home showroom, the
 // posture page's joint view and the simulator; each lets its engine go when it is left.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil } from './harness'
 import { encodeGeometry } from '../robot/layouts'
-import type { DemoRobot } from '../robot/robot'
 
-let browser: Browser
-let robot: DemoRobot
+// The sim's own reports stay away: the tests publish what they need.
+const rig = useAppRig({ intervalMs: 600_000 })
 let context: BrowserContext | undefined
 let page: Page
 let errors: string[]
 let requests: string[]
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  // The sim's own reports stay away: the tests publish what they need.
-  robot = await startRobotWithApp({ intervalMs: 600_000 })
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
-})
 afterEach(async () => {
   expect(errors).toEqual([])
   await context?.close()
@@ -30,7 +19,7 @@ afterEach(async () => {
 
 async function open(route: string, model = 'pirrow'): Promise<void> {
   const settings = { showroom: true } // test builds leave the home showroom off unless asked
-  ;({ context, page, errors } = await openApp(browser, robot, { route, config: storedConfig(robot, { model }), settings }))
+  ;({ context, page, errors } = await rig.open({ route, config: storedConfig(rig.robot, { model }), settings }))
   requests = []
   page.on('request', (r) => requests.push(new URL(r.url()).pathname))
 }
@@ -71,7 +60,7 @@ describe('home showroom', () => {
 
 describe('posture page', () => {
   it('subscribes "robot/state" while shown, turns its bones with a report, and releases all when left', async () => {
-    const subscribed = () => robot.server.subscribes.filter((s) => s.subscriptions.some((x) => x.topic === 'robot/state' && x.qos === 0)).length
+    const subscribed = () => rig.robot.server.subscribes.filter((s) => s.subscriptions.some((x) => x.topic === 'robot/state' && x.qos === 0)).length
     const before = subscribed()
     await open('/settings/posture')
     await waitUntil(() => subscribed() > before, 10_000, 'robot/state subscription')
@@ -79,7 +68,7 @@ describe('posture page', () => {
     const motors = Array(20).fill(0)
     motors[3] = 10 // left front hip
     motors[7] = 45 // right rear thigh
-    robot.server.publish(
+    rig.robot.server.publish(
       'robot/state',
       encodeGeometry({ rpy: [15, -5, 0], motorRotations: motors, footRaiseHeight: 0.08, position: [0, 0, 0], bodyHeight: 0.3, velocity: [0.25, 0, 0] }),
       { qos: 0 },
@@ -101,14 +90,14 @@ describe('posture page', () => {
     expect(await coverState('loadingScreen')).toMatch(/\/0$/)
 
     await page.click('[data-test=menu-NetworkConnection]')
-    await waitUntil(() => robot.server.unsubscribes.some((u) => u.topics.includes('robot/state')), 5000, 'unsubscribed')
+    await waitUntil(() => rig.robot.server.unsubscribes.some((u) => u.topics.includes('robot/state')), 5000, 'unsubscribed')
     expect(await liveEngines()).toBe(0)
   })
 })
 
 describe('simulator', () => {
   it('walks the robot while the left stick is held, sends nothing, and lets the engine go when left', async () => {
-    robot.server.received.length = 0
+    rig.robot.server.received.length = 0
     await open('/simulator', 'zandel')
     await waitUntil(() => requests.includes('/3dAssets/Pirrow.glb'), 15_000, 'Pirrow model request')
     type Probe = { state: string; position: number[]; weights: Record<string, number> }
@@ -130,7 +119,7 @@ describe('simulator', () => {
     expect(moved[0]).toBeLessThan(start[0] - 0.2)
     expect(Math.abs(moved[2] - start[2])).toBeLessThan(0.05)
     await waitUntil(async () => (await probe()).weights['1LYP'] === 0.125, 3000, 'back at rest')
-    expect(robot.server.received.filter((m) => m.topic.startsWith('controller/'))).toEqual([])
+    expect(rig.robot.server.received.filter((m) => m.topic.startsWith('controller/'))).toEqual([])
 
     await go('/settings/connection')
     await waitUntil(async () => (await liveEngines()) === 0, 5000, 'engine released')
@@ -156,7 +145,7 @@ describe('a model that arrives after its page was left', () => {
     ['/simulator', 'Pirrow.glb'],
     ['/settings/posture', 'Pirrow_meter.glb'],
   ])('%s: the late %s starts no drawing, and the engine goes', async (route, model) => {
-    ;({ context, page, errors } = await openApp(browser, robot, { route: '/settings/connection', config: storedConfig(robot), settings: { showroom: true } }))
+    ;({ context, page, errors } = await rig.open({ route: '/settings/connection', config: storedConfig(rig.robot), settings: { showroom: true } }))
     let held: Route | undefined
     await page.route(`**/3dAssets/${model}`, (r) => void (held = r))
     await go(route)

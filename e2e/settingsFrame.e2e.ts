@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { storedConfig, waitUntil } from './harness'
-import { attr, openWithMaker, routeOf, sleep, useMakerRig, waitForRoute } from './makerRig'
+import { attr, openWithMaker, routeOf, useMakerRig, waitForRoute } from './makerRig'
 import { encodeBms } from '../robot/layouts'
+import { sleep } from '../test/helpers'
 
 const rig = useMakerRig()
 

@@ -1,26 +1,17 @@
 // Screenshots and their gallery in a real browser against the demo robot's cameras: a shot
 // writes one JPEG per camera view shown (read back through the file system plugin), and the
 // gallery lists, shares and deletes them and gives back its image URLs when it is left.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { storedConfig, useAppRig, waitUntil } from './harness'
 import { videoOf } from '../robot/video'
+import { near } from '../test/helpers'
 
-let robot: DemoRobot
-let browser: Browser
+const rig = useAppRig()
 const contexts: BrowserContext[] = []
 
-beforeAll(async () => {
-  robot = await startRobotWithApp()
-  browser = await launchBrowser()
-})
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
 })
 
 const ORANGE = [202, 65, 16] // the "solid" clip through the app's colour equations
@@ -79,15 +70,15 @@ function instrument(context: BrowserContext, withShare: boolean, brokenEncoder =
 }
 
 async function openVision(options: { share?: boolean; model?: 'pirrow' | 'zandel'; brokenEncoder?: boolean } = {}) {
-  const connects = robot.server.connects.length
-  const opened = await openApp(browser, robot, {
+  const connects = rig.robot.server.connects.length
+  const opened = await rig.open({
     route: '/',
-    config: storedConfig(robot, { model: options.model ?? 'pirrow', preferences: { visionMode: 2 } }),
+    config: storedConfig(rig.robot, { model: options.model ?? 'pirrow', preferences: { visionMode: 2 } }),
   })
   contexts.push(opened.context)
   await instrument(opened.context, options.share ?? true, options.brokenEncoder)
   await opened.page.reload() // the init script above applies from this load on
-  await waitUntil(() => robot.server.connects.length > connects, 10_000, 'broker connection')
+  await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
   await opened.page.evaluate(() => (location.hash = '#/vision'))
   await opened.page.waitForSelector('[data-test="camera-area"]')
   return opened
@@ -131,8 +122,6 @@ function storedShots(page: Page): Promise<StoredShot[] | null> {
   })
 }
 
-const near = (rgb: number[], want: number[], tolerance: number) => want.every((c, i) => Math.abs(rgb[i]! - c) <= tolerance)
-
 /** Every camera view shows a picture: their centres are no longer dark. */
 async function picturesShown(page: Page, views = 2): Promise<string[]> {
   return waitUntil(
@@ -158,7 +147,7 @@ async function picturesShown(page: Page, views = 2): Promise<string[]> {
 
 describe('screenshots', () => {
   it('before any shot the gallery is empty', async () => {
-    const { page, context, errors } = await openApp(browser, robot, { route: '/shots_gallery' })
+    const { page, context, errors } = await rig.open({ route: '/shots_gallery' })
     contexts.push(context)
     await page.waitForSelector('[data-test="shots-gallery"]')
     await page.waitForTimeout(500)
@@ -171,7 +160,7 @@ describe('screenshots', () => {
     { what: 'two projected views', model: 'pirrow' as const, paths: ['/cam1', '/cam5'] as const },
     { what: 'a plain view', model: 'zandel' as const, paths: ['/front'] as const },
   ])('one press writes one JPEG of what each shown view shows, named by its stream and time: $what', async ({ model, paths }) => {
-    const video = videoOf(robot.server)
+    const video = videoOf(rig.robot.server)
     for (const path of paths) video.setClip(path, 'solid')
     try {
       const { page, errors } = await openVision({ model })
@@ -203,7 +192,7 @@ describe('screenshots', () => {
   })
 
   it('where the offscreen encoder fails, each view encodes itself and its shot is still stored', async () => {
-    const video = videoOf(robot.server)
+    const video = videoOf(rig.robot.server)
     const paths = ['/cam1', '/cam5'] as const
     for (const path of paths) video.setClip(path, 'solid')
     try {

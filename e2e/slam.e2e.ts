@@ -1,10 +1,10 @@
 // The map screen in chromium against the demo robot: drawing at the phone's pixel ratio,
 // touch gestures, target picking, the stream's upkeep and what leaving the screen releases.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, openApp, startRobotWithApp, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { useAppRig, waitUntil } from './harness'
 import { encodeMapFrame, mapRobotOf, type MapRobot } from '../robot/map'
+import { sleep } from '../test/helpers'
 
 // 200 × 100 cells of 5 cm about the origin, one value per quadrant:
 // x < 0 and y > 0 blue (0), x > 0 and y > 0 cyan (150), x < 0 and y < 0 dark grey (200), else light grey (255).
@@ -47,27 +47,18 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : points })
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 describe('map screen', () => {
-  let browser: Browser
-  let robot: DemoRobot
+  const rig = useAppRig()
   let map: MapRobot
 
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    robot = await startRobotWithApp()
-    map = mapRobotOf(robot.server)!
+  beforeAll(() => {
+    map = mapRobotOf(rig.robot.server)!
     map.frame = quadrantFrame()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await robot?.close()
   })
 
   async function openMap(deviceScaleFactor = 1) {
     // From home, as a user comes: the broker link is up before the screen subscribes.
-    const opened = await openApp(browser, robot, { route: '/', viewport: VIEWPORT, deviceScaleFactor })
+    const opened = await rig.open({ route: '/', viewport: VIEWPORT, deviceScaleFactor })
     const { page } = opened
     await page.waitForSelector('[data-test=link-mark][data-connected=true]')
     await page.evaluate(() => (location.hash = '#/slam'))
@@ -101,15 +92,15 @@ describe('map screen', () => {
   it('each long press and drag sends exactly one 56-byte target with QoS 0, heading where it was dragged', async () => {
     const { context, page, errors } = await openMap(2)
     const cdp = await context.newCDPSession(page)
-    const before = robot.server.received.filter((m) => m.topic === 'slam/new_target').length
+    const before = rig.robot.server.received.filter((m) => m.topic === 'slam/new_target').length
     await page.click('[data-test=pick]')
     await touch(cdp, 'touchStart', [{ ...CENTRE, id: 1 }])
-    await pause(450)
+    await sleep(450)
     for (let k = 1; k <= 8; k++) await touch(cdp, 'touchMove', [{ x: CENTRE.x, y: CENTRE.y - 10 * k, id: 1 }])
     await touch(cdp, 'touchEnd', [])
-    await waitUntil(() => robot.server.received.filter((m) => m.topic === 'slam/new_target').length > before, 5000, 'target')
-    await pause(500)
-    const sent = robot.server.received.filter((m) => m.topic === 'slam/new_target').slice(before)
+    await waitUntil(() => rig.robot.server.received.filter((m) => m.topic === 'slam/new_target').length > before, 5000, 'target')
+    await sleep(500)
+    const sent = rig.robot.server.received.filter((m) => m.topic === 'slam/new_target').slice(before)
     expect(sent).toHaveLength(1)
     expect(sent[0].qos).toBe(0)
     expect(sent[0].payload.length).toBe(56)
@@ -123,11 +114,11 @@ describe('map screen', () => {
     expect(await mapColour(page, 397, 245)).toEqual(BLUE)
     // Dragged to the left of the press, +y of the map: heading +π/2, not its mirror −π/2.
     await touch(cdp, 'touchStart', [{ ...CENTRE, id: 2 }])
-    await pause(450)
+    await sleep(450)
     for (let k = 1; k <= 8; k++) await touch(cdp, 'touchMove', [{ x: CENTRE.x - 10 * k, y: CENTRE.y, id: 2 }])
     await touch(cdp, 'touchEnd', [])
-    await waitUntil(() => robot.server.received.filter((m) => m.topic === 'slam/new_target').length > before + 1, 5000, 'left target')
-    const left = robot.server.received.filter((m) => m.topic === 'slam/new_target')[before + 1]!.payload
+    await waitUntil(() => rig.robot.server.received.filter((m) => m.topic === 'slam/new_target').length > before + 1, 5000, 'left target')
+    const left = rig.robot.server.received.filter((m) => m.topic === 'slam/new_target')[before + 1]!.payload
     const turn = [0, 8, 16, 24, 32, 40, 48].map((o) => left.readDoubleLE(o))
     expect(turn[0]).toBeCloseTo(0, 6)
     expect(turn[1]).toBeCloseTo(0, 6)
@@ -208,9 +199,9 @@ describe('map screen', () => {
         [0, 0, 0, 0, 0, 0, 0],
         [1e308 * 10, 0, 0, 0, 0, 0, 1],
       ]) {
-        robot.server.publish('slam/position', pose(bad))
+        rig.robot.server.publish('slam/position', pose(bad))
       }
-      await pause(150)
+      await sleep(150)
       expect(await mapColour(page, 397, 245)).toEqual(BLUE)
       expect(await mapColour(page, 447, 145)).toEqual(LIGHT)
       // Still responsive: a tap shows the menu.
@@ -232,9 +223,9 @@ describe('map screen', () => {
       }, height)
     await squeeze('0px')
     expect(await page.evaluate(() => (document.getElementById('slamMap') as HTMLCanvasElement).height)).toBe(0)
-    robot.server.publish('slam/position', Buffer.from(new Float64Array([1, 1, 0, 0, 0, 0, 1]).buffer))
+    rig.robot.server.publish('slam/position', Buffer.from(new Float64Array([1, 1, 0, 0, 0, 0, 1]).buffer))
     map.sendFrame(quadrantFrame())
-    await pause(300)
+    await sleep(300)
     await squeeze('')
     expect(await mapColour(page, 397, 245)).toEqual(BLUE)
     expect(await mapColour(page, 447, 145)).toEqual(LIGHT)
@@ -245,21 +236,21 @@ describe('map screen', () => {
   it('reopens the stream after 5 s of silence, not while messages arrive, and releases all on leaving', async () => {
     const { context, page, errors } = await openMap(1)
     const first = map.openings.length
-    await pause(6500) // frames every second
+    await sleep(6500) // frames every second
     expect(map.openings.length).toBe(first)
     map.silent = true
     try {
       await waitUntil(() => map.openings.length > first, 8000, 'reopening')
       const reopenedAt = map.openings.at(-1)!.at
       await waitUntil(() => map.openings.at(-2)?.closedAt, 3000, 'old socket closed')
-      await pause(4000)
+      await sleep(4000)
       expect(map.openings.length).toBe(first + 1) // the next one comes only 5 s after this one
       expect(Date.now() - reopenedAt).toBeLessThan(5000)
     } finally {
       map.silent = false
     }
-    const clientId = robot.server.mqttClientIds.at(-1)!
-    const held = robot.server.subscribes.filter((s) => s.clientId === clientId).flatMap((s) => s.subscriptions)
+    const clientId = rig.robot.server.mqttClientIds.at(-1)!
+    const held = rig.robot.server.subscribes.filter((s) => s.clientId === clientId).flatMap((s) => s.subscriptions)
     expect(held).toEqual(
       expect.arrayContaining([
         { topic: 'slam/position', qos: 0 },
@@ -272,13 +263,13 @@ describe('map screen', () => {
     await page.waitForSelector('[data-test=home]')
     await waitUntil(() => map.openings.at(-1)?.closedAt, 3000, 'stream closed')
     const undone = await waitUntil(
-      () => robot.server.unsubscribes.find((u) => u.clientId === clientId),
+      () => rig.robot.server.unsubscribes.find((u) => u.clientId === clientId),
       3000,
       'unsubscribe',
     )
     expect([...undone!.topics].sort()).toEqual(['slam/looping', 'slam/position', 'slam/target_index', 'slam/targets'])
     const openings = map.openings.length
-    await pause(6000)
+    await sleep(6000)
     expect(map.openings.length).toBe(openings)
     expect(errors).toEqual([])
     await context.close()

@@ -3,10 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useAppRig, waitUntil } from './harness'
-
-const ROUTES = ['/', '/vision', '/slam', '/gamepad', '/uwbtag', '/manager', '/audio', '/programming', '/settings/connection',
-  '/settings/bms', '/settings/systemstatus', '/settings/preferences', '/settings/manager', '/settings/peripherals',
-  '/settings/robotselection', '/settings/addons', '/shots_gallery', '/vr', '/simulator', '/settings/posture']
+import { ROUTES } from '../test/screens'
 
 // Where no robot answers: a build whose own address is this only reaches the robot through the stored one.
 const NOWHERE = '127.0.0.1:9'

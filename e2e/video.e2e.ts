@@ -1,19 +1,16 @@
 // The live video views in a real browser against the demo robot's H.264 cameras: pictures on
 // the canvas, acknowledgements, the silent-stream reopen, the AI camera echo, and release.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { canvasPixel as pixel, launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from './harness'
-import type { DemoRobot } from '../robot/robot'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { canvasPixel as pixel, storedConfig, useAppRig, waitUntil } from './harness'
 import { videoOf, type DemoVideo } from '../robot/video'
+import { near } from '../test/helpers'
 
-let robot: DemoRobot
-let browser: Browser
+const rig = useAppRig()
 let video: DemoVideo
 
-beforeAll(async () => {
-  robot = await startRobotWithApp()
-  browser = await launchBrowser()
-  video = videoOf(robot.server)
+beforeAll(() => {
+  video = videoOf(rig.robot.server)
 })
 const contexts: BrowserContext[] = []
 afterEach(async () => {
@@ -21,33 +18,25 @@ afterEach(async () => {
   for (const path of ['/front', '/down', '/cam1'] as const) video.setClip(path, path.slice(1) as 'front')
   video.silence('/front', false)
   video.garble('/front', false)
-  if (!robot.server.brokerRunning) await robot.server.startBroker()
-})
-afterAll(async () => {
-  await browser?.close()
-  await robot?.close()
+  if (!rig.robot.server.brokerRunning) await rig.robot.server.startBroker()
 })
 
 /** Opens the app at home and goes to the vision screen once the broker link is up, as a user does. */
 async function openVision(model: 'pirrow' | 'zandel', visionMode = 2) {
-  const connects = robot.server.connects.length
-  const opened = await openApp(browser, robot, {
+  const connects = rig.robot.server.connects.length
+  const opened = await rig.open({
     route: '/',
-    config: storedConfig(robot, { model, preferences: { visionMode } }),
+    config: storedConfig(rig.robot, { model, preferences: { visionMode } }),
   })
   contexts.push(opened.context)
-  await waitUntil(() => robot.server.connects.length > connects, 10_000, 'broker connection')
+  await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
   await opened.page.evaluate(() => (location.hash = '#/vision'))
   await opened.page.waitForSelector('[data-test="camera-area"]')
   return opened
 }
 
-
 /** Waits for `check` to find something and hands it back. */
 const found = <T>(check: () => T | undefined, ms: number, what: string) => waitUntil(check, ms, what) as Promise<T>
-
-const near = (seen: number[], rgb: number[], tolerance: number) =>
-  seen.length === 3 && rgb.every((c, i) => Math.abs(seen[i]! - c) <= tolerance)
 
 describe('live video views', () => {
   it('a solid-colour clip shows that colour; rows not a multiple of 4 bytes wide are not skewed', async () => {
@@ -171,32 +160,32 @@ describe('live video views', () => {
   })
 
   it('the AI camera choice switches the view to "human" only with the broker\'s echo', async () => {
-    const earlier = robot.server.subscribes.length
+    const earlier = rig.robot.server.subscribes.length
     const { page, context } = await openVision('pirrow', 1)
     await waitUntil(() => video.open('/cam1').length === 1, 15_000, 'cam1 stream')
     await waitUntil(
       () =>
-        robot.server.subscribes.slice(earlier).some((s) => s.subscriptions.some((t) => t.topic === 'vision/ai_mode')),
+        rig.robot.server.subscribes.slice(earlier).some((s) => s.subscriptions.some((t) => t.topic === 'vision/ai_mode')),
       10_000,
       'ai topic subscribed',
     )
 
     // Without a broker the tap goes nowhere, so nothing changes.
-    await robot.server.stopBroker()
+    await rig.robot.server.stopBroker()
     await page.click('[data-test="ai-cam1"]')
     await page.waitForTimeout(1500)
     expect(video.open('/human')).toHaveLength(0)
     expect(await page.getAttribute('[data-test="ai-cam1"]', 'data-on')).toBe('false')
 
-    await robot.server.startBroker()
-    const subscribed = robot.server.subscribes.length
+    await rig.robot.server.startBroker()
+    const subscribed = rig.robot.server.subscribes.length
     await waitUntil(
-      () => robot.server.subscribes.slice(subscribed).some((s) => s.subscriptions.some((t) => t.topic === 'vision/ai_mode')),
+      () => rig.robot.server.subscribes.slice(subscribed).some((s) => s.subscriptions.some((t) => t.topic === 'vision/ai_mode')),
       15_000,
       'renewed subscription',
     )
     await page.click('[data-test="ai-cam1"]')
-    const sent = await found(() => robot.server.received.find((m) => m.topic === 'vision/ai_mode'), 5000, 'publish')
+    const sent = await found(() => rig.robot.server.received.find((m) => m.topic === 'vision/ai_mode'), 5000, 'publish')
     expect([sent.payload.toString(), sent.qos, sent.retain]).toEqual(['cam1', 1, true])
     const human = await found(() => video.open('/human')[0], 10_000, 'human stream')
     expect(human.openedAt).toBeGreaterThanOrEqual(sent.at)
@@ -204,7 +193,7 @@ describe('live video views', () => {
     await waitUntil(async () => (await page.textContent('[data-test="ai-cam1"]'))?.trim() === 'AI', 5000, 'orange AI')
 
     // Another publisher on the topic turns it back.
-    robot.server.publish('vision/ai_mode', 'MNFH', { qos: 1, retain: true })
+    rig.robot.server.publish('vision/ai_mode', 'MNFH', { qos: 1, retain: true })
     await waitUntil(() => video.open('/cam1').length === 1 && video.open('/human').length === 0, 10_000, 'back to cam1')
     await context.close()
   })
@@ -219,12 +208,12 @@ describe('live video views', () => {
     const decoders = () => page.workers().filter((w) => w.url().includes('DecoderWorker')).length
     await waitUntil(() => decoders() === 2, 10_000, 'one worker per view')
 
-    const unsubscribed = robot.server.unsubscribes.length
+    const unsubscribed = rig.robot.server.unsubscribes.length
     await page.evaluate(() => (location.hash = '#/'))
     await waitUntil(() => video.open().length === 0, 5000, 'every stream closed')
     await waitUntil(() => decoders() === 0, 5000, 'every decoder worker ended')
     await waitUntil(
-      () => robot.server.unsubscribes.slice(unsubscribed).filter((u) => u.topics.includes('vision/ai_mode')).length >= 2,
+      () => rig.robot.server.unsubscribes.slice(unsubscribed).filter((u) => u.topics.includes('vision/ai_mode')).length >= 2,
       10_000,
       'ai topic released',
     )

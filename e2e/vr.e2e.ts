@@ -7,6 +7,7 @@ import { APP_DIR, canvasPixel, launchBrowser, openApp, resetGpu, waitUntil, watc
 import { startDemoRobot, type DemoRobot } from '../robot/robot'
 import { serveStatic } from '../robot/static'
 import { stereoOf, type DemoStereo, type StereoConnection } from '../robot/stereo'
+import { near } from '../test/helpers'
 
 let robot: DemoRobot
 let browser: Browser
@@ -75,7 +76,6 @@ const found = <T>(check: () => T | undefined, ms: number, what: string) => waitU
 
 /** RGB at a fraction of a pane's canvas. */
 const pixel = (page: Page, pane: string, fx: number, fy: number) => canvasPixel(page, `[data-test="${pane}"] canvas`, fx, fy)
-const near = (rgb: number[], want: number[], tolerance: number) => want.every((c, i) => Math.abs(rgb[i]! - c) <= tolerance)
 
 describe('stereo headset screen', () => {
   it('shows the left eye on the left half and the right eye on the right, each at its own aspect, centred', async () => {

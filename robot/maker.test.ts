@@ -96,8 +96,9 @@ describe('maker stand-in', () => {
     it('forgets a nonce once its time has left the window, and still refuses it then', async () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       const once = signed('demo-0a1b2c3d')
+      const before = maker.rememberedNonces
       expect((await get(accountPath('demo-0a1b2c3d', once))).status).toBe(200)
-      expect(maker.rememberedNonces).toBeGreaterThan(1)
+      expect(maker.rememberedNonces).toBe(before + 1)
       vi.setSystemTime(Date.now() + 5 * 60_000 + 1000)
       expect((await get(accountPath('demo-0a1b2c3d', signed('demo-0a1b2c3d')))).status).toBe(200)
       expect(maker.rememberedNonces).toBe(1)

@@ -6,7 +6,7 @@
 // (median, 99th percentile, first and last quarter), and the JS heap plus array-buffer memory of the
 // page and of each decoder worker at the start and the end.
 //   npm run bench:video [-- --seconds 60] [-- --case steady|behind]
-import { ensureTestBuild } from './bench/ensureTestBuild'
+import { ensureTestBuild } from '../e2e/testBuild'
 import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
 import { videoOf, type VideoConnection } from '../robot/video'
 import { probePage } from './bench/pageMemory'

@@ -10,7 +10,7 @@ mkdir -p .cache
 report() { echo "--reporter=default --reporter=json --outputFile.json=.cache/$1-results.json"; }
 # shellcheck disable=SC2046
 npx vitest run --project unit $(report unit)
-TANDRIL_OUT_DIR=dist-test npx vite build --mode test --logLevel warn
+# The browser tests build the test app first when it is older than the sources.
 # Two browser test files at a time, so that their timing checks see a calm machine.
 # shellcheck disable=SC2046
 npx vitest run --project e2e --maxWorkers=2 $(report e2e)

@@ -6,7 +6,7 @@
 import { launchBrowser, openApp, startRobotWithApp, waitUntil } from '../../e2e/harness'
 import { encodeMapFrame, mapRobotOf } from '../../robot/map'
 import { buildOccupancyMap } from '../../robot/occupancyMap'
-import { ensureTestBuild } from './ensureTestBuild'
+import { ensureTestBuild } from '../../e2e/testBuild'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)

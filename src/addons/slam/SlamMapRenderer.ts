@@ -61,18 +61,6 @@ export class SlamMapRenderer {
     return { W: this.host.map.width, H: this.host.map.height }
   }
 
-  /**
-   * A surface without area (laid out hidden, or squeezed to nothing) cannot be drawn on. One
-   * that has been laid out anew since, with no window resize to tell, is measured again here.
-   */
-  private get hasArea(): boolean {
-    const { W, H } = this.size
-    if (W > 0 && H > 0) return true
-    const css = this.host.cssSize()
-    if (Math.floor(css.width * this.pixelRatio) > 0 && Math.floor(css.height * this.pixelRatio) > 0) this.resize()
-    return false
-  }
-
   defaultConfig(): void {
     this.config = structuredClone(DEFAULT_CONFIG)
   }
@@ -112,9 +100,7 @@ export class SlamMapRenderer {
     this.ctxMap.setTransform(...m)
     // A view first laid out on no area has no centre yet: it starts as on a surface sized from the start.
     if (!this.placed) this.placeInitialView()
-    this.drawMap()
-    this.drawGrids()
-    this.drawObjects()
+    if (hasArea(this.size)) this.paintAll()
   }
 
   /** One gesture step: turn and zoom about the centre, then pan; all in CSS pixels. */
@@ -184,7 +170,18 @@ export class SlamMapRenderer {
   }
 
   drawMap(): void {
-    if (!this.hasArea) return
+    if (this.readyToDraw()) this.paintMap()
+  }
+
+  drawGrids(): void {
+    if (this.readyToDraw()) this.paintGrids()
+  }
+
+  drawObjects(): void {
+    if (this.readyToDraw()) this.paintObjects()
+  }
+
+  private paintMap(): void {
     const ctx = this.ctxMap
     const { W, H } = this.size
     ctx.save()
@@ -197,8 +194,7 @@ export class SlamMapRenderer {
     ctx.ctx.drawImage(this.receiver as CanvasImageSource, this.mapDataOrigin.x, this.mapDataOrigin.y)
   }
 
-  drawGrids(): void {
-    if (!this.hasArea) return
+  private paintGrids(): void {
     const ctx = this.ctxDecorator
     const map = this.ctxMap
     const { W, H } = this.size
@@ -239,8 +235,7 @@ export class SlamMapRenderer {
     this.ctxGridCopy.drawImage(this.host.overlay as CanvasImageSource, 0, 0)
   }
 
-  drawObjects(): void {
-    if (!this.hasArea) return
+  private paintObjects(): void {
     const ctx = this.ctxDecorator
     const r = this.pixelRatio
     if (this.hasObjects) {
@@ -322,9 +317,30 @@ export class SlamMapRenderer {
   }
 
   private redrawAll(): void {
-    this.drawMap()
-    this.drawGrids()
-    this.drawObjects()
+    if (this.readyToDraw()) this.paintAll()
+  }
+
+  private paintAll(): void {
+    this.paintMap()
+    this.paintGrids()
+    this.paintObjects()
+  }
+
+  /**
+   * Whether the surfaces can be drawn on now. One without area (laid out hidden, or squeezed
+   * to nothing) cannot; one laid out anew since, with no window resize to tell, is resized
+   * here, which draws everything, so the caller has nothing left to draw.
+   */
+  private readyToDraw(): boolean {
+    if (hasArea(this.size)) return true
+    if (hasArea(this.laidOutSize())) this.resize()
+    return false
+  }
+
+  /** The surfaces' size in device pixels for the map's size on the page. */
+  private laidOutSize(): { W: number; H: number } {
+    const { width, height } = this.host.cssSize()
+    return { W: Math.floor(width * this.pixelRatio), H: Math.floor(height * this.pixelRatio) }
   }
 
   private putImage(rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): void {
@@ -334,9 +350,7 @@ export class SlamMapRenderer {
   }
 
   private sizeSurfaces(): void {
-    const { width, height } = this.host.cssSize()
-    const W = Math.floor(width * this.pixelRatio)
-    const H = Math.floor(height * this.pixelRatio)
+    const { W, H } = this.laidOutSize()
     this.host.map.width = W
     this.host.map.height = H
     this.host.overlay.width = W
@@ -351,3 +365,5 @@ function context(surface: Surface): CanvasRenderingContext2D {
 }
 
 const xy = (p: Point): [number, number] => [p.x, p.y]
+
+const hasArea = ({ W, H }: { W: number; H: number }): boolean => W > 0 && H > 0

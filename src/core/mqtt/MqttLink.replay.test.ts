@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { RobotServer } from '../../../robot/server'
-import { LinkRelay } from '../../../robot/linkRelay'
+import { LinkRelay } from '../../../test/linkRelay'
+import { sleep } from '../../../test/helpers'
 import { MqttLink } from './MqttLink'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!check()) {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import { MqttLink } from './MqttLink'
 import { parseBrokerAddress } from './brokerAddress'
-import { EXPECTED_APP_TOPICS } from './expectedAppTopics'
+import { EXPECTED_APP_TOPICS } from '../../../test/expectedAppTopics'
 
 class FakeClient extends EventEmitter {
   connected = false

@@ -137,7 +137,9 @@ export class MqttLink {
 
   /**
    * The first connection at start, from the stored record whatever its version, repaired as
-   * the config store repairs it, so both agree on the address; unreadable text opens nothing.
+   * the config store repairs it; unreadable text opens nothing. The store keeps the same
+   * address only for a record of the app's own version: one of another version it replaces
+   * with the built-in record, so the link's first address then differs from the store's.
    */
   async connectFromStorage(): Promise<void> {
     let record: ConfigRecord

@@ -51,6 +51,16 @@ async function settle(name: string, ok = true): Promise<void> {
   await load.settle(ok)
 }
 
+/**
+ * Right after a leave, before any timer of a view could be due (the engine library's calls
+ * put off to the next turn have run): the only timer left is the release's own wait for a
+ * load still under way, so one the leave forgot to clear is counted here, before it runs out.
+ */
+async function expectOnlyTheReleaseTimer(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1)
+  expect(vi.getTimerCount()).toBe(loads.held.length > 0 ? 1 : 0)
+}
+
 interface View {
   engine: { isDisposed: boolean }
   dispose(): void
@@ -81,6 +91,7 @@ describe('a 3D view left while its assets load', () => {
     for (const name of before) await settle(name)
     expect(requested(loading)).toBe(true)
     view.dispose()
+    await expectOnlyTheReleaseTimer()
     await vi.advanceTimersByTimeAsync(500)
     await settle(loading)
     expect(setUp(view as never)).toBe(false)
@@ -96,6 +107,7 @@ describe('a 3D view left while its assets load', () => {
     expect(setUp(view as never)).toBe(true)
     await vi.advanceTimersByTimeAsync(1000)
     view.dispose()
+    await expectOnlyTheReleaseTimer()
     await vi.advanceTimersByTimeAsync(5000)
     expect(view.engine.isDisposed).toBe(true)
     expect(vi.getTimerCount()).toBe(0)

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import TouchGamepad from './TouchGamepad.vue'
 import JoyStick from './JoyStick.vue'
 import type { StickUpdate } from '../controller/stickPayload'
 
 describe('TouchGamepad', () => {
+  // Vue's first app in a file sets a timer of its own (the wait for devtools): on the real
+  // clock, so that the counts below see only the gamepad's timers.
+  beforeAll(() => mount(TouchGamepad).unmount())
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 

@@ -22,6 +22,3 @@ export function unitStart(unit: Uint8Array): UnitStart {
   }
   return 'none'
 }
-
-/** Whether the unit is an IDR picture. */
-export const isIdrUnit = (unit: Uint8Array): boolean => unitStart(unit) === 'idr'

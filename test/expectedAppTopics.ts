@@ -1,5 +1,5 @@
-// For the tests: the topics the robot link subscribes at every connection, in their order,
-// written out rather than taken from the app's list, so that a typo or a swap there fails.
+// The topics the robot link subscribes at every connection, in their order, written out
+// rather than taken from the app's list, so that a typo or a swap there fails a test.
 export const EXPECTED_APP_TOPICS: readonly string[] = [
   'slam/run',
   'zysys/run',
