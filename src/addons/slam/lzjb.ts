@@ -21,24 +21,13 @@ export function lzjbDecompress(source: Uint8Array, sourceLength: number, dest: U
   let dst = 0
   let copyMask = 128
   let copyMap = 0
-  while (src < srcEnd) {
+  while (src < srcEnd && dst < destLength) {
     copyMask <<= 1
     if (copyMask === 256) {
       copyMask = 1
       copyMap = source[src++]
     }
-    const match = (copyMap & copyMask) !== 0
-    if (dst >= destLength) {
-      // The destination is full: the rest of the source only adds to the count, so a long
-      // garbage tail costs one step per item, not one per byte it would have produced.
-      if (match) {
-        dst += ((src < srcEnd ? source[src] : 0) >> 2) + MATCH_MIN
-        src += 2
-      } else {
-        dst++
-        src++
-      }
-    } else if (match) {
+    if ((copyMap & copyMask) !== 0) {
       const first = src < srcEnd ? source[src] : 0
       const second = src + 1 < srcEnd ? source[src + 1] : 0
       src += 2
@@ -62,12 +51,32 @@ export function lzjbDecompress(source: Uint8Array, sourceLength: number, dest: U
           while (dst < end) dest[dst++] = dest[from++]
         }
       } else {
-        // Bytes from before the destination's start read as 0; those past its end are dropped.
-        for (const stop = Math.min(end, destLength); dst < stop; dst++, from++) dest[dst] = from >= 0 ? dest[from] : 0
-        dst = end
+        for (let k = 0; k < length; k++) {
+          const byte = from >= 0 && from < destLength ? dest[from] : 0
+          if (dst < destLength) dest[dst] = byte
+          dst++
+          from++
+        }
       }
     } else {
-      dest[dst++] = src < srcEnd ? source[src] : 0
+      if (dst < destLength) dest[dst] = src < srcEnd ? source[src] : 0
+      dst++
+      src++
+    }
+  }
+  // The destination is full: what is left of the source only adds to the count, so a
+  // long garbage tail costs one step per item, not one per byte it would have produced.
+  while (src < srcEnd) {
+    copyMask <<= 1
+    if (copyMask === 256) {
+      copyMask = 1
+      copyMap = source[src++]
+    }
+    if ((copyMap & copyMask) !== 0) {
+      dst += ((src < srcEnd ? source[src] : 0) >> 2) + MATCH_MIN
+      src += 2
+    } else {
+      dst++
       src++
     }
   }
