@@ -108,7 +108,9 @@ describe('audio screen against the demo robot', () => {
 
       await row(page, 'volume-high').click()
       await waitUntil(async () => (await row(page, 'volume-high').getAttribute('class'))?.includes('chosen'), 2000, 'high chosen')
-      // Tapped twice before frames flow: the capture restarts and only one microphone stays.
+      // Tapped on, off while it is on its way, and on again before frames flow: only one
+      // microphone stays.
+      await row(page, 'microphone').click()
       await row(page, 'microphone').click()
       await row(page, 'microphone').click()
       await shows(page, 'microphone', 'ON')

@@ -4,8 +4,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useAppRig, waitUntil } from './harness'
 import { robotAudioOf, type RobotAudio } from '../robot/audio'
+import { sleep } from '../test/helpers'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const rig = useAppRig({ browser: { webgl: false } })
 let audio: RobotAudio

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useAppRig, waitUntil } from './harness'
 import type { ReceivedMessage } from '../robot/server'
+import { sleep } from '../test/helpers'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const isZero = (m: ReceivedMessage) => [0, 4, 8, 12].every((o) => m.payload.readFloatLE(o) === 0)
 
 const rig = useAppRig({ browser: { webgl: false }, intervalMs: 600_000 })

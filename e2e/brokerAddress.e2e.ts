@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { storedConfig, useAppRig, waitUntil, type OpenAppOptions } from './harness'
-import { LinkRelay } from '../robot/linkRelay'
+import { LinkRelay } from '../test/linkRelay'
+import { sleep } from '../test/helpers'
 
 const rig = useAppRig({ browser: { webgl: false }, intervalMs: 600_000 })
 /** In front of the robot on the IPv6 loopback address. */
@@ -15,7 +16,6 @@ let context: BrowserContext | undefined
 let page: Page
 let errors: string[]
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 // Where no robot answers: the build's own address when only the stored one may lead to the robot.
 const NOWHERE = '127.0.0.1:9'
 

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { useAppRig, waitUntil } from './harness'
+import { sleep } from '../test/helpers'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const rig = useAppRig({ browser: { webgl: false } })
 let context: BrowserContext | undefined

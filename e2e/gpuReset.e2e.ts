@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { canvasPixel, resetGpu, storedConfig, useAppRig, waitUntil, watchGpu, yuvDraws } from './harness'
 import { videoOf, type CameraPath, type DemoVideo } from '../robot/video'
+import { near } from '../test/helpers'
 
 const rig = useAppRig()
 let video: DemoVideo
@@ -25,7 +26,6 @@ afterEach(async () => {
 
 // The "solid" clip through the app's colour equations.
 const ORANGE = [202, 65, 16]
-const near = (rgb: number[], want: number[], tolerance = 14) => rgb.length >= 3 && want.every((c, i) => Math.abs(rgb[i]! - c) <= tolerance)
 
 interface ResetCase {
   what: string
@@ -69,7 +69,7 @@ describe('camera views after a GPU reset', () => {
 
     const names = paths.map((p) => p.slice(1))
     const shown = (name: string) => canvasPixel(page, `canvas.screenshot[address="${name}"]`, 0.5, 0.5)
-    const allOrange = async () => (await Promise.all(names.map(shown))).every((rgb) => near(rgb, ORANGE))
+    const allOrange = async () => (await Promise.all(names.map(shown))).every((rgb) => near(rgb, ORANGE, 14))
     await waitUntil(allOrange, 20_000, 'pictures before the reset')
     if (stalled) {
       for (const path of paths) video.silence(path)
