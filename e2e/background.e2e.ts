@@ -26,6 +26,18 @@ afterEach(async () => {
 const sticks = () => rig.robot.server.received.filter((m) => m.topic === 'controller/stick')
 const kinds = (from: number) => sticks().slice(from).map((m) => (isZero(m) ? 'zero' : 'push'))
 
+/** Opens the vision screen with the on-screen sticks on and holds the left one pushed by a share of its size. */
+async function holdLeftStick(fx: number, fy: number): Promise<void> {
+  ;({ context, page, errors } = await rig.open({ route: '/vision' }))
+  await page.waitForSelector('[data-test="link-button"][data-on="true"]')
+  await page.click('[data-test="gamepad-toggle"]')
+  const box = (await page.locator('[data-test="stick-left"]').boundingBox())!
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.mouse.move(cx, cy)
+  await page.mouse.down()
+  await page.mouse.move(cx + fx * box.width, cy + fy * box.width)
+}
+
 /** The page's visibility as the web view reports it, with its "visibilitychange" event. */
 const setVisibility = (state: 'hidden' | 'visible') =>
   page.evaluate((s) => {
@@ -91,14 +103,7 @@ describe('the vision screen sent to the background mid-push', () => {
   })
 
   it('the on-screen sticks: one zero; a touch cancelled while hidden leaves the robot at rest', async () => {
-    ;({ context, page, errors } = await rig.open({ route: '/vision' }))
-    await page.waitForSelector('[data-test="link-button"][data-on="true"]')
-    await page.click('[data-test="gamepad-toggle"]')
-    const box = (await page.locator('[data-test="stick-left"]').boundingBox())!
-    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
-    await page.mouse.move(cx, cy)
-    await page.mouse.down()
-    await page.mouse.move(cx + 0.3 * box.width, cy)
+    await holdLeftStick(0.3, 0)
     const hidden = await hideMidPush(async () => {
       await sleep(300) // the sticks go on ticking while the finger is down
       await page.dispatchEvent('[data-test="stick-left"]', 'pointercancel', { pointerId: 1 })
@@ -112,14 +117,7 @@ describe('the vision screen sent to the background mid-push', () => {
   })
 
   it('the on-screen sticks still held when shown again drive again, and their release stops the robot', async () => {
-    ;({ context, page, errors } = await rig.open({ route: '/vision' }))
-    await page.waitForSelector('[data-test="link-button"][data-on="true"]')
-    await page.click('[data-test="gamepad-toggle"]')
-    const box = (await page.locator('[data-test="stick-left"]').boundingBox())!
-    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
-    await page.mouse.move(cx, cy)
-    await page.mouse.down()
-    await page.mouse.move(cx, cy - 0.3 * box.width)
+    await holdLeftStick(0, -0.3)
     const hidden = await hideMidPush()
     await setVisibility('visible')
     await waitUntil(() => sticks().length > hidden + 3, 2000, 'the sticks driving again')

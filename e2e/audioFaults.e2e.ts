@@ -1,11 +1,11 @@
-// The audio screen against a robot whose audio service is down: what the user switched on
-// shows that it is on its way, and a tap ends it for good, retries included.
+// The audio screen and link when things go wrong around them: a robot whose audio service is
+// down, an audio context the system takes away (a phone call, a voice assistant, a locked
+// screen), and a wall clock the phone corrects.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useAppRig, waitUntil } from './harness'
-import { robotAudioOf, type RobotAudio } from '../robot/audio'
+import { robotAudioOf, type AppAudioFrame, type RobotAudio } from '../robot/audio'
 import { sleep } from '../test/helpers'
-
 
 const rig = useAppRig({ browser: { webgl: false } })
 let audio: RobotAudio
@@ -18,6 +18,7 @@ beforeAll(() => {
 })
 afterEach(async () => {
   audio.refusing = false
+  audio.sending = true
   expect(errors).toEqual([])
   await context?.close()
   context = undefined
@@ -117,5 +118,106 @@ describe('audio with the robot refusing "/audio"', () => {
     await page.click('[data-test="connection"]')
     await shows('connection', 'off')
     await waitUntil(() => audio.openConnections === 0, 5000, 'closed')
+  })
+})
+
+type Held = 'interrupted' | 'suspended'
+interface StandIn {
+  contexts: { state: string; interrupt(as: Held): Promise<void> }[]
+}
+
+/** Every audio context the app makes can be held by the "system"; only a resume gives it back. */
+async function installStandIn(): Promise<void> {
+  await page.evaluate(() => {
+    const Real = AudioContext
+    const w = window as unknown as StandIn & { AudioContext: typeof AudioContext }
+    w.contexts = []
+    w.AudioContext = class extends Real {
+      private held: string | null = null
+      constructor(options?: AudioContextOptions) {
+        super(options)
+        w.contexts.push(this)
+      }
+      override get state(): AudioContextState {
+        return (this.held ?? super.state) as AudioContextState
+      }
+      async interrupt(as: string): Promise<void> {
+        this.held = as
+        await super.suspend()
+      }
+      override resume(): Promise<void> {
+        this.held = null
+        return super.resume()
+      }
+    }
+  })
+}
+
+const framesOn = (connection: number, kind: AppAudioFrame['kind'], after = 0) =>
+  audio.received.filter((f) => f.connection === connection && f.kind === kind && f.at > after)
+const contextState = () => page.evaluate(() => (window as unknown as StandIn).contexts.map((c) => c.state))
+const playing = () => page.evaluate(() => (window as unknown as { tandrilAudio: { resources(): { playing: boolean } } }).tandrilAudio.resources().playing)
+
+describe('an audio context the system holds', () => {
+  it.each<Held>(['interrupted', 'suspended'])('left "%s": the microphone switches off and acknowledges, and each start resumes it', async (held) => {
+    await openAudio()
+    await installStandIn()
+    await page.click('[data-test="connection"]')
+    await shows('connection', 'on')
+    const connection = audio.connections
+    await page.click('[data-test="sound"]')
+    await page.click('[data-test="microphone"]')
+    await shows('sound', 'on')
+    await shows('microphone', 'on')
+    await waitUntil(() => framesOn(connection, 'mic').length > 0, 5000, 'microphone frames')
+
+    await page.evaluate((as) => (window as unknown as StandIn).contexts[0].interrupt(as), held)
+    expect(await contextState()).toEqual([held])
+    // Robot frames still arrive and still mark the sound as played; nothing is heard.
+    const tappedOff = Date.now()
+    await page.click('[data-test="microphone"]')
+    await shows('microphone', 'off')
+    await waitUntil(() => framesOn(connection, 'ack', tappedOff).length > 0, 3000, 'acknowledgements again')
+
+    await page.click('[data-test="sound"]')
+    await shows('sound', 'off')
+    await page.click('[data-test="sound"]')
+    await waitUntil(async () => (await contextState())[0] === 'running', 3000, 'the context resumed')
+    await shows('sound', 'on')
+    await waitUntil(playing, 3000, 'a frame playing')
+
+    await page.evaluate((as) => (window as unknown as StandIn).contexts[0].interrupt(as), held)
+    const restarted = Date.now()
+    await page.click('[data-test="microphone"]')
+    await waitUntil(async () => (await contextState())[0] === 'running', 3000, 'resumed by the microphone')
+    await shows('microphone', 'on')
+    await waitUntil(() => framesOn(connection, 'mic', restarted).length > 0, 5000, 'microphone frames again')
+    expect(await contextState()).toHaveLength(1)
+  })
+})
+
+describe('a wall clock that steps', () => {
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('%s by an hour leaves the 5 s silence rule as it is', async (_, step) => {
+    await openAudio()
+    await page.click('[data-test="connection"]')
+    await shows('connection', 'on')
+    const first = audio.connections
+    await waitUntil(() => audio.received.some((f) => f.connection === first && f.kind === 'ack'), 3000, 'first ack')
+
+    // The robot goes silent, and the clock steps while it is.
+    audio.sending = false
+    const silentFrom = Date.now()
+    await page.waitForTimeout(1000)
+    await page.evaluate((ms) => {
+      const wall = Date.now.bind(Date)
+      Date.now = () => wall() + ms
+    }, step)
+    await waitUntil(() => audio.connections > first, 8000, 'a new socket')
+    expect(Date.now() - silentFrom).toBeGreaterThan(4500)
+    audio.sending = true
+    await shows('connection', 'on')
   })
 })
