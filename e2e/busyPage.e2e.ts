@@ -3,7 +3,7 @@
 // the view keeps up with the stream, although its next IDR unit is 10 s away.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { storedConfig, useAppRig, waitUntil, watchGpu, yuvDraws as drawsOf } from './harness'
+import { decodeRequests, storedConfig, useAppRig, waitUntil, watchDecodes, watchGpu, yuvDraws as drawsOf } from './harness'
 import { videoOf, type CameraPath, type DemoVideo, type VideoConnection } from '../robot/video'
 
 const rig = useAppRig()
@@ -41,13 +41,14 @@ describe('a camera view on a page that was busy for a second', () => {
     })
     contexts.push(context)
     await watchGpu(page)
+    await watchDecodes(page)
     await page.reload()
     await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
     await page.evaluate(() => (location.hash = '#/vision'))
     await waitUntil(async () => (await drawsOf(page, name)) >= 30, 15_000, 'a second of pictures')
     const stream = video.open(path as CameraPath).at(-1) as VideoConnection
 
-    const drawnBefore = await drawsOf(page, name)
+    const decodedBefore = await decodeRequests(page)
     const sentBefore = stream.sent
     const pictureBefore = await pictureOf(page, name)
     await page.evaluate(() => {
@@ -56,14 +57,18 @@ describe('a camera view on a page that was busy for a second', () => {
         // the page is busy
       }
     })
-    await page.waitForTimeout(1700)
-    const drawn = (await drawsOf(page, name)) - drawnBefore
+    await page.waitForTimeout(1200)
+    const drawnAfter = await drawsOf(page, name)
+    await page.waitForTimeout(500)
+    const decoded = (await decodeRequests(page)) - decodedBefore
     const sent = stream.sent - sentBefore
     // All of it happened within the stream's first 10 s: no IDR unit came to the rescue.
     expect(Date.now() - stream.openedAt).toBeLessThan(10_000)
     expect(sent).toBeGreaterThan(60)
-    // Every unit sent since is drawn, but for the few still on their way.
-    expect(drawn, `pictures drawn of ${sent} units sent`).toBeGreaterThan(sent - 10)
+    // Every unit sent since went to the decoder, but for the few still on their way, and the
+    // view still draws the stream's pictures as they come.
+    expect(decoded, `units decoded of ${sent} units sent`).toBeGreaterThan(sent - 10)
+    expect((await drawsOf(page, name)) - drawnAfter, 'pictures drawn in the last half second').toBeGreaterThan(10)
     expect(await pictureOf(page, name)).not.toBe(pictureBefore)
     expect(errors).toEqual([])
   })

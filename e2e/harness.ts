@@ -245,6 +245,27 @@ export async function watchGpu(target: Page | BrowserContext): Promise<void> {
   })
 }
 
+/**
+ * Before the app's scripts run: counts the units the page hands to its decoder workers, read
+ * with `decodeRequests`. A view draws only the newest picture at each repaint, so a burst of
+ * units decoded at once shows as fewer draws than units.
+ */
+export async function watchDecodes(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const w = window as unknown as { decodeRequests: number }
+    w.decodeRequests = 0
+    const postMessage = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+      if ((message as { type?: unknown } | null)?.type === 'decode') w.decodeRequests++
+      postMessage.call(this, message, transfer)
+    } as typeof Worker.prototype.postMessage
+  })
+}
+
+/** Units handed to the page's decoders so far, under `watchDecodes`. */
+export const decodeRequests = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { decodeRequests: number }).decodeRequests)
+
 /** YUV pictures drawn so far for a stream, under `watchGpu`. */
 export const yuvDraws = (page: Page, name: string): Promise<number> =>
   page.evaluate((n) => (window as unknown as { yuvDraws: Record<string, number> }).yuvDraws[n] ?? 0, name)

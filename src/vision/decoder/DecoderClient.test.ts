@@ -350,7 +350,7 @@ describe('a view whose decoder falls behind', () => {
     /** Unit `i` of a stream with an IDR unit every 30. */
     const send = (i: number) => {
       const bytes = new Uint8Array(20 + i)
-      bytes.set([0, 0, 0, 1, i % 30 === 0 ? 0x65 : 0x41])
+      bytes.set([0, 0, 0, 1, i % 30 === 0 ? 0x65 : 0x41, 0x88])
       onmessage!({ data: bytes.buffer } as MessageEvent)
       return bytes.buffer
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_DECODE_WAIT_MS } from './decodeBacklog'
+import { MAX_DECODE_WAIT_MS, MAX_WAITING_PICTURES } from './decodeBacklog'
 import { VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
 import type { YuvPicture } from './yuvPicture'
 
@@ -303,27 +303,28 @@ describe('VideoStreamClient', () => {
       }
     }
 
-    it('an IDR unit ends a drop though a long backlog still waits before it, and the units after it are decoded', async () => {
+    it('an IDR unit ends a drop once the decoder has caught up, and the units after it are decoded', async () => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
       const decoder = decoders[0]!
-      // The decoder stops answering: after the bound's worth of units the rest are dropped.
-      const stream = [slice(true), ...Array.from({ length: 19 }, () => slice(false)), slice(true)]
+      // The decoder stops answering: after the bound's worth of units the rest are dropped, and
+      // an IDR unit behind the units still waiting too, for it would only wait with them.
+      const stream = [slice(true), ...Array.from({ length: 19 }, () => slice(false)), slice(true), slice(false)]
       feed(last(), stream)
       const taken = Math.ceil(MAX_DECODE_WAIT_MS / 33)
-      expect(decoder.units.map((u) => stream.indexOf(u))).toEqual([...Array.from({ length: taken }, (_, i) => i), 20])
-      // It catches up; the rest of the new group is decoded.
+      expect(decoder.units.map((u) => stream.indexOf(u))).toEqual(Array.from({ length: taken }, (_, i) => i))
+      // It catches up: the next IDR unit starts a new group, which is decoded whole.
       while (decoder.pending.length) decoder.answer(true)
       await Promise.resolve()
-      const after = [slice(false), slice(false)]
+      const after = [slice(false), slice(true), slice(false), slice(false)]
       feed(last(), after)
-      expect(decoder.units.slice(-2)).toEqual(after)
-      expect(client.droppedUnits).toBe(20 - taken)
+      expect(decoder.units.slice(taken)).toEqual(after.slice(1))
+      expect(client.droppedUnits).toBe(stream.length - taken + 1)
       client.stop()
     })
 
-    it('a stream of IDR units alone to a stalled decoder stops piling up at twice the bound', async () => {
+    it('a stream of IDR units alone to a stalled decoder stops piling up at the bound', async () => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
@@ -331,13 +332,24 @@ describe('VideoStreamClient', () => {
       feed(last(), Array.from({ length: 60 }, () => slice(true)))
       const taken = decoder.units.length
       expect(taken).toBeGreaterThan(Math.floor(MAX_DECODE_WAIT_MS / 33))
-      expect(taken).toBeLessThanOrEqual(Math.ceil((2 * MAX_DECODE_WAIT_MS) / 33) + 1)
+      expect(taken).toBeLessThanOrEqual(Math.ceil(MAX_DECODE_WAIT_MS / 33) + 1)
       expect(client.droppedUnits).toBe(60 - taken)
       // Once the decoder has answered, units go to it again.
       while (decoder.pending.length) decoder.answer(true)
       await Promise.resolve()
       feed(last(), [slice(true)])
       expect(decoder.units).toHaveLength(taken + 1)
+      client.stop()
+    })
+
+    it('a stream whose every unit reads as a later slice of one picture stops piling up at the hard cap', () => {
+      const { client, last, decoders } = rig()
+      client.start()
+      last().open()
+      const later = () => new Uint8Array([0, 0, 0, 1, 0x41, 0x1a, 0x80]).buffer
+      feed(last(), [slice(true), ...Array.from({ length: 99 }, later)])
+      expect(decoders[0]!.units).toHaveLength(MAX_WAITING_PICTURES)
+      expect(client.droppedUnits).toBe(100 - MAX_WAITING_PICTURES)
       client.stop()
     })
 
@@ -358,7 +370,7 @@ describe('VideoStreamClient', () => {
       client.stop()
     })
 
-    it('parameter sets that come while units are dropped still reach the decoder, for the IDR unit after them', () => {
+    it('parameter sets that come while units are dropped still reach the decoder, for the IDR unit after them', async () => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
@@ -367,8 +379,11 @@ describe('VideoStreamClient', () => {
       const taken = decoder.units.length
       expect(client.droppedUnits).toBeGreaterThan(0)
       const parameterSets = new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1e, 0, 0, 1, 0x68, 0xce, 0x3c]).buffer
+      feed(last(), [slice(false), parameterSets, slice(false)])
+      while (decoder.pending.length) decoder.answer(true)
+      await Promise.resolve()
       const idr = slice(true)
-      feed(last(), [slice(false), parameterSets, slice(false), idr])
+      feed(last(), [slice(false), idr])
       expect(decoder.units.slice(taken)).toEqual([parameterSets, idr])
       client.stop()
     })

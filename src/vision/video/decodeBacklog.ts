@@ -1,48 +1,56 @@
 import { unitStart } from './h264Units'
 
 /**
- * Longest a view lets a unit wait for the decoder: a unit that would wait longer is dropped, and
- * so is every unit after it up to the next IDR unit, from which the decoder can start afresh.
+ * Longest a picture lets the view trail its stream: a picture that would wait longer before the
+ * decoder starts on it is dropped, and so is every picture after it up to the next IDR picture,
+ * from which the decoder can start afresh.
  */
 export const MAX_DECODE_WAIT_MS = 450
+/** Picture units waiting, past which any picture is dropped whatever the estimate says. */
+export const MAX_WAITING_PICTURES = 60
 /**
  * How far the backlog's clock moves between two of its events at most. A longer gap means the
  * page stood still (a long task, a collection, a compile) and heard none of the decoder's
  * answers meanwhile: that time says nothing of how fast the decoder is.
  */
 const MAX_CLOCK_STEP_MS = 100
-/** Decode times kept; their median is the decoder's pace. */
-const PACE_SAMPLES = 9
+/** Picture units over whose settling the pace is averaged. */
+const PACE_SAMPLES = 16
+
+interface Waiting {
+  at: number
+  /** Whether the unit holds a slice; units without one cost the decoder next to nothing. */
+  picture: boolean
+}
 
 /**
- * The units of one view waiting for its decoder. A unit goes to the decoder unless the units
- * already waiting would keep it waiting longer than `MAX_DECODE_WAIT_MS` at the decoder's recent
- * pace: a burst that arrives at once, as after the page was busy for a moment, is decoded whole
- * when the decoder clears it in time, and units are dropped only when the decoder has really
- * fallen behind.
+ * The units of one view that were received and not yet drawn (or given up by the decoder), as
+ * the page sees them. A unit goes to the decoder unless the units already waiting would keep
+ * it waiting longer than `MAX_DECODE_WAIT_MS`, at the pace at which the view has been getting
+ * through them: the page's own time to take the answers counts as much as the decoder's, so a
+ * page that cannot keep up drops units as a decoder that cannot does. A burst that arrives at
+ * once, as after the page was busy for a moment, is decoded whole when it clears in time.
  */
 export class DecodeBacklog {
-  /** Admission times of the units let through and not yet settled, oldest first. */
-  private readonly waiting: number[] = []
-  /** How long each of the last decodes took, from when the decoder could start on it. */
+  private readonly waiting: Waiting[] = []
+  private waitingPictures = 0
+  /** Time the backlog held picture units since the last of them settled. */
+  private busySincePicture = 0
+  /** Time each of the last picture units took to get through, units without a slice included. */
   private readonly paces: number[] = []
+  private paceSum = 0
   private clock = 0
   private lastEventAt: number | null = null
   private lastSettleAt = Number.NEGATIVE_INFINITY
-  /**
-   * The longest wait a unit that needs earlier pictures may face: the usual bound, or the wait
-   * the last IDR unit was taken with, until the backlog is back within the usual bound.
-   */
-  private bound: number
   private skipping = false
+  /** Whether the picture begun last went to the decoder; its later slices follow it. */
+  private pictureTaken = true
   private droppedCount = 0
 
   constructor(
     private readonly now: () => number,
     private readonly maxWaitMs = MAX_DECODE_WAIT_MS,
-  ) {
-    this.bound = maxWaitMs
-  }
+  ) {}
 
   /** Units dropped so far. */
   get dropped(): number {
@@ -54,29 +62,33 @@ export class DecodeBacklog {
     const at = this.tick()
     const start = unitStart(unit)
     // Parameter sets and SEI cost the decoder next to nothing, and the slices after them need them.
-    if (start === 'none') return this.take(at)
+    if (start === 'none') return this.take(at, false)
+    if (this.waitingPictures >= MAX_WAITING_PICTURES) return this.dropPicture()
+    // A picture goes to the decoder whole or not at all.
+    if (start === 'continuation') return this.pictureTaken ? this.take(at, true) : this.drop()
     const wait = this.expectedWait(at)
-    if (start === 'idr') {
-      // An IDR unit ends a drop, also behind a long backlog (only one twice the usual bound
-      // refuses it, or a stream of IDR units alone would pile up without end), and the units
-      // after it are then dropped only if the backlog grows past what it was.
-      if (wait > 2 * this.maxWaitMs) return this.drop()
+    if (start === 'idr' && this.skipping) {
+      // Ends the drop once no picture is left waiting, so that a stream of IDR pictures alone
+      // sways between an empty backlog and the bound instead of staying at the bound.
+      if (this.waitingPictures > 0) return this.dropPicture()
       this.skipping = false
-      this.bound = Math.max(this.maxWaitMs, wait)
-      return this.take(at)
     }
-    if (wait <= this.maxWaitMs) this.bound = this.maxWaitMs
-    else if (wait > this.bound) this.skipping = true
-    return this.skipping ? this.drop() : this.take(at)
+    if (this.skipping || wait > this.maxWaitMs) return this.dropPicture()
+    this.pictureTaken = true
+    return this.take(at, true)
   }
 
   settle(): void {
     const at = this.tick()
-    const admitted = this.waiting.shift()
-    if (admitted === undefined) return
-    this.paces.push(at - Math.max(admitted, this.lastSettleAt))
-    if (this.paces.length > PACE_SAMPLES) this.paces.shift()
+    const settled = this.waiting.shift()
+    if (!settled) return
     this.lastSettleAt = at
+    if (!settled.picture) return
+    this.waitingPictures--
+    this.paces.push(this.busySincePicture)
+    this.paceSum += this.busySincePicture
+    if (this.paces.length > PACE_SAMPLES) this.paceSum -= this.paces.shift()!
+    this.busySincePicture = 0
   }
 
   /**
@@ -85,38 +97,44 @@ export class DecodeBacklog {
    */
   restart(): void {
     this.skipping = false
-    this.bound = this.maxWaitMs
+    this.pictureTaken = true
   }
 
   /**
-   * How long a unit let through now would wait before the decoder starts on it: the units ahead
-   * of it at the decoder's recent pace, and at least as long as the decoder has been at the
-   * oldest of them, which covers a decoder that has stopped answering.
+   * How long a picture let through now would wait before the decoder starts on it: the pictures
+   * ahead of it at the recent pace, and at least as long as the oldest unit has been at the
+   * front, which covers a decoder (or a page) that has stopped answering.
    */
   private expectedWait(at: number): number {
-    const ahead = this.waiting.length
-    if (ahead === 0) return 0
-    const working = at - Math.max(this.waiting[0]!, this.lastSettleAt)
-    return Math.max(ahead * this.pace(), working)
-  }
-
-  private pace(): number {
-    if (this.paces.length === 0) return 0
-    const sorted = [...this.paces].sort((a, b) => a - b)
-    return sorted[sorted.length >> 1]!
+    const oldest = this.waiting[0]
+    if (!oldest) return 0
+    const working = at - Math.max(oldest.at, this.lastSettleAt)
+    const pace = this.paces.length ? this.paceSum / this.paces.length : 0
+    return Math.max(this.waitingPictures * pace, working)
   }
 
   /** The page's time, but moving at most `MAX_CLOCK_STEP_MS` from one event to the next. */
   private tick(): number {
     const t = this.now()
-    if (this.lastEventAt !== null) this.clock += Math.min(Math.max(t - this.lastEventAt, 0), MAX_CLOCK_STEP_MS)
+    if (this.lastEventAt !== null) {
+      const step = Math.min(Math.max(t - this.lastEventAt, 0), MAX_CLOCK_STEP_MS)
+      this.clock += step
+      if (this.waitingPictures > 0) this.busySincePicture += step
+    }
     this.lastEventAt = t
     return this.clock
   }
 
-  private take(at: number): true {
-    this.waiting.push(at)
+  private take(at: number, picture: boolean): true {
+    this.waiting.push({ at, picture })
+    if (picture) this.waitingPictures++
     return true
+  }
+
+  private dropPicture(): false {
+    this.skipping = true
+    this.pictureTaken = false
+    return this.drop()
   }
 
   private drop(): false {

@@ -13,13 +13,17 @@ const unit = (...nals: number[][]) => new Uint8Array(nals.flatMap((nal, i) => [.
 
 describe('unitStart', () => {
   // A decoder starts over at 'idr'; while units are dropped, 'none' (parameter sets, SEI) still
-  // passes and 'slice' does not.
+  // passes and 'slice' does not; 'continuation' follows the picture its first slice began.
   it.each<[string, Uint8Array, UnitStart]>([
     ['delimiter, parameter sets, SEI and an IDR slice', unit(AUD, SPS, PPS, SEI, [0x65, 0x88, 0x84]), 'idr'],
     ['an IDR slice alone, of low reference priority', unit([0x25, 0xb8]), 'idr'],
     ['a non-IDR slice after parameter sets', unit(AUD, SPS, PPS, [0x41, 0x9a]), 'slice'],
     ['a non-IDR slice first and an IDR-typed byte later', unit(AUD, [0x41, 0x9a], [0x65, 0x88]), 'slice'],
     ['a data partition of a slice', unit(SPS, [0x22, 0x9a]), 'slice'],
+    ['a later slice of a picture', unit([0x41, 0x1a, 0x80]), 'continuation'],
+    ['a later slice of an IDR picture, after SEI', unit(SEI, [0x65, 0x40, 0x88]), 'continuation'],
+    ['a data partition without a slice header', unit([0x23, 0x9a]), 'continuation'],
+    ['a slice cut after its NAL header', unit(AUD, [0x41]), 'slice'],
     ['parameter sets without a slice', unit(SPS, PPS), 'none'],
     ['SEI alone', unit(SEI), 'none'],
     ['bytes with no start code', new Uint8Array([0x65, 0x88, 0x84, 0x00]), 'none'],

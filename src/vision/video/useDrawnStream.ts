@@ -1,8 +1,10 @@
 // A video stream drawn as it comes on one canvas, from the view's mount until it is left.
 import { onMounted, onUnmounted, type ShallowRef } from 'vue'
 import { DecoderClient } from '../decoder/DecoderClient'
+import { LatestPicture } from './latestPicture'
 import { VideoStreamClient, type VideoStreamClientOptions } from './VideoStreamClient'
 import { YuvRenderer } from './YuvRenderer'
+import type { YuvPicture } from './yuvPicture'
 
 /** A canvas that cannot draw opens no stream: `onNoRenderer` hears why. */
 export function useDrawnStream(
@@ -11,10 +13,11 @@ export function useDrawnStream(
   onNoRenderer: (err: unknown) => void = () => undefined,
 ): void {
   let renderer: YuvRenderer | null = null
+  const drawing = new LatestPicture<YuvPicture>((picture) => renderer?.drawFrame(picture))
   const client = new VideoStreamClient({
     ...options,
     createDecoder: () => new DecoderClient(),
-    onPicture: (picture) => renderer?.drawFrame(picture),
+    onPicture: (picture) => drawing.show(picture),
   })
 
   onMounted(() => {
@@ -30,6 +33,7 @@ export function useDrawnStream(
 
   onUnmounted(() => {
     client.stop()
+    drawing.dispose()
     renderer?.dispose()
     renderer = null
   })

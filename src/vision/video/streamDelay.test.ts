@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest'
+import { delayFigures, simulateStream, type NalKind, type SimMessage, type SimStream } from './streamSimulation'
+
+/** Key frames once a second, as the robot's cameras send them. */
+const GOP = 30
+const isKey = (frame: number) => frame % GOP === 0
+/** What parameter sets, delimiters and SEI cost the decoder. */
+const SMALL_MS = 0.2
+
+/** One access unit a message: delimiter, parameter sets and SEI before a key frame's slice. */
+const wholeUnits =
+  (decodeMs: (frame: number) => number, keyAlways = false) =>
+  (frame: number): SimMessage[] => {
+    const key = keyAlways || isKey(frame)
+    const nals: NalKind[] = key ? ['aud', 'sps', 'pps', 'sei', 'idr'] : ['aud', 'slice']
+    return [{ nals, decodeMs: decodeMs(frame) }]
+  }
+
+/**
+ * Each NAL unit a message of its own; `apart` names the kinds sent before each picture's
+ * slices, and the picture's decode cost is shared by its `slices`.
+ */
+const nalsApart =
+  (decodeMs: number, apart: NalKind[], slices = 1) =>
+  (frame: number): SimMessage[] => {
+    const key = isKey(frame)
+    const before = key ? [...new Set<NalKind>([...apart, 'sps', 'pps'])] : apart.filter((k) => k === 'aud' || k === 'sei')
+    return [
+      ...before.map((kind) => ({ nals: [kind], decodeMs: SMALL_MS })),
+      ...Array.from({ length: slices }, (_, i) => ({
+        nals: [key ? 'idr' : 'slice'] as NalKind[],
+        startsPicture: i === 0,
+        decodeMs: decodeMs / slices,
+      })),
+    ]
+  }
+
+const constant = (ms: number) => () => ms
+
+interface Row {
+  name: string
+  stream: SimStream
+  /** How long the page itself may hold a message, and then its answer, whatever the view does. */
+  holdMs?: number
+}
+
+const SECONDS = 60
+
+export const behind: Row[] = [
+  { name: 'one access unit a message, a 45 ms decoder', stream: { seconds: SECONDS, picture: wholeUnits(constant(45)) } },
+  { name: 'SEI sent apart, a 45 ms decoder', stream: { seconds: SECONDS, picture: nalsApart(45, ['sei']) } },
+  { name: 'AUD and SEI apart, a 45 ms decoder', stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sei']) } },
+  {
+    name: 'every NAL unit apart, a 45 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sps', 'pps', 'sei']) },
+  },
+  {
+    name: 'every NAL unit apart and each picture in four slices, a 45 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sps', 'pps', 'sei'], 4) },
+  },
+  {
+    name: 'uneven costs: 5 pictures of 9 at 2 ms, 4 at 80 ms',
+    stream: { seconds: SECONDS, picture: wholeUnits((f) => (f % 9 < 5 ? 2 : 80)) },
+  },
+  {
+    name: 'two units of three fail in 1 ms, the rest take 120 ms',
+    stream: {
+      seconds: SECONDS,
+      picture: (f) => wholeUnits(constant(f % 3 === 0 ? 120 : 1))(f).map((m) => ({ ...m, fails: f % 3 !== 0 })),
+    },
+  },
+  {
+    name: 'answers reach the page in batches of 100 ms, a 45 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sei']), answerBatchMs: 100 },
+  },
+  {
+    name: 'a page busy in 120 ms tasks 75 % of the time, a 40 ms decoder',
+    stream: { seconds: SECONDS, picture: wholeUnits(constant(40)), busy: { every: 160, ms: 120 } },
+    holdMs: 120,
+  },
+  {
+    name: 'draws that cost more than the frame interval, a fast decoder',
+    stream: { seconds: SECONDS, picture: wholeUnits(constant(5)), drawMs: 40 },
+  },
+  {
+    name: 'a page busy 30 ms of every 50 and a 45 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sei']), busy: { every: 50, ms: 30 }, drawMs: 3 },
+  },
+  { name: 'IDR units only, a 45 ms decoder', stream: { seconds: SECONDS, picture: wholeUnits(constant(45), true) } },
+]
+
+export const keepingUp: Row[] = [
+  {
+    name: 'every NAL unit apart and each picture in four slices, a 20 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(20, ['aud', 'sps', 'pps', 'sei'], 4) },
+  },
+  {
+    name: 'uneven costs: 5 pictures of 9 at 2 ms, 4 at 60 ms',
+    stream: { seconds: SECONDS, picture: wholeUnits((f) => (f % 9 < 5 ? 2 : 60)) },
+  },
+  {
+    name: 'answers in batches of 150 ms, a 20 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(20, ['aud', 'sei']), answerBatchMs: 150 },
+  },
+  {
+    name: 'a page busy 30 ms of every 50, a 15 ms decoder',
+    stream: { seconds: SECONDS, picture: wholeUnits(constant(15)), busy: { every: 50, ms: 30 }, drawMs: 3 },
+  },
+  {
+    name: 'a page that stands still for 1 s, a 5 ms decoder',
+    stream: { seconds: 10, picture: nalsApart(5, ['aud', 'sei']), stall: { at: 3000, ms: 1000 } },
+  },
+]
+
+describe('the delay from send to screen of a view', () => {
+  // What the user gets when a stage cannot keep up: a picture that trails the robot by about a
+  // quarter of a second, never by more than about half a second, and no worse after a minute.
+  it.each(behind)('stays bounded when it cannot keep up: $name', async ({ stream, holdMs = 0 }) => {
+    const run = await simulateStream(stream)
+    const f = delayFigures(run)
+    expect(run.messages).toBe(run.delays.length * stream.picture(1).length + countKeyExtras(stream, run.delays.length))
+    expect(f.drawn).toBeGreaterThan(run.delays.length / 6)
+    expect(f.median).toBeLessThan(350 + holdMs)
+    expect(f.p99).toBeLessThan(600 + 2 * holdMs)
+    expect(f.lastQuarter).toBeLessThan(f.firstQuarter + 100)
+    // A picture goes to the decoder whole or not at all: half a picture would show broken.
+    expect(run.broken).toBe(0)
+  })
+
+  it.each(keepingUp)('drops nothing while every stage keeps up: $name', async ({ stream }) => {
+    const run = await simulateStream(stream)
+    expect(run.dropped).toBe(0)
+    expect(run.decoded.every(Boolean)).toBe(true)
+    expect(delayFigures(run).lastQuarter).toBeLessThan(200)
+  })
+})
+
+/** Messages a key frame has beyond those of any other picture. */
+function countKeyExtras(stream: SimStream, pictures: number): number {
+  const extra = stream.picture(0).length - stream.picture(1).length
+  return extra * Math.ceil(pictures / GOP)
+}
