@@ -39,6 +39,31 @@ const link = () =>
     return { info: { ...a.info }, remoteDataOn: a.remoteDataOn, resources: a.resources() }
   })
 
+type Prompt = { answerMicrophone?: (granted: boolean) => void; tracks: MediaStreamTrack[] }
+
+/** The phone's permission prompt, answered by the test: each microphone request waits for `answerMicrophone`. */
+async function holdMicrophone(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Prompt
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+    w.tracks = []
+    navigator.mediaDevices.getUserMedia = (constraints) =>
+      new Promise((resolve, reject) => {
+        w.answerMicrophone = (granted) => {
+          delete w.answerMicrophone
+          if (!granted) return reject(new DOMException('Permission denied', 'NotAllowedError'))
+          void getUserMedia(constraints).then((stream) => {
+            w.tracks.push(...stream.getTracks())
+            resolve(stream)
+          })
+        }
+      })
+  })
+}
+const asked = () => page.waitForFunction(() => typeof (window as unknown as Prompt).answerMicrophone === 'function')
+const answer = (granted: boolean) => page.evaluate((g) => (window as unknown as Prompt).answerMicrophone!(g), granted)
+const liveTracks = () => page.evaluate(() => (window as unknown as Prompt).tracks.filter((t) => t.readyState === 'live').length)
+
 describe('audio with the robot refusing "/audio"', () => {
   it('a connection that cannot open shows it is on its way; a tap ends it and no attempt follows', async () => {
     audio.refusing = true
@@ -71,32 +96,17 @@ describe('audio with the robot refusing "/audio"', () => {
     expect((await link()).remoteDataOn).toBe(false)
 
     // The microphone waits for the phone's permission: asked for, not flowing.
-    await page.evaluate(() => {
-      const w = window as unknown as { grantMicrophone?: () => void; tracks: MediaStreamTrack[] }
-      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
-      w.tracks = []
-      navigator.mediaDevices.getUserMedia = (constraints) =>
-        new Promise((resolve) => {
-          w.grantMicrophone = () =>
-            void getUserMedia(constraints).then((stream) => {
-              w.tracks.push(...stream.getTracks())
-              resolve(stream)
-            })
-        })
-    })
+    await holdMicrophone()
     await page.click('[data-test="microphone"]')
     await shows('microphone', 'pending')
-    await page.waitForFunction(() => typeof (window as unknown as { grantMicrophone?: unknown }).grantMicrophone === 'function')
+    await asked()
     await page.click('[data-test="microphone"]')
     await shows('microphone', 'off')
     // Granted after it was switched off: the microphone is let go at once and nothing records.
-    await page.evaluate(() => (window as unknown as { grantMicrophone: () => void }).grantMicrophone())
-    await page.waitForFunction(() => (window as unknown as { tracks: unknown[] }).tracks.length > 0)
+    await answer(true)
+    await page.waitForFunction(() => (window as unknown as Prompt).tracks.length > 0)
     await sleep(500)
-    const live = await page.evaluate(() =>
-      (window as unknown as { tracks: MediaStreamTrack[] }).tracks.filter((t) => t.readyState === 'live').length,
-    )
-    expect(live).toBe(0)
+    expect(await liveTracks()).toBe(0)
     expect(await state('microphone')).toBe('off')
     expect((await link()).info).toMatchObject({ localAudioOn: false, localAudioWanted: false })
   })
@@ -193,6 +203,41 @@ describe('an audio context the system holds', () => {
     await shows('microphone', 'on')
     await waitUntil(() => framesOn(connection, 'mic', restarted).length > 0, 5000, 'microphone frames again')
     expect(await contextState()).toHaveLength(1)
+  })
+})
+
+describe('an audio screen left while the microphone waits for permission', () => {
+  it.each([
+    ['switched off, left, then granted', true, true],
+    ['left on, then refused', false, false],
+  ])('%s: the audio context closes once the start settles, and the next visit records', async (_, switchOff, granted) => {
+    await openAudio()
+    await installStandIn()
+    await holdMicrophone()
+    await page.click('[data-test="microphone"]')
+    await shows('microphone', 'pending')
+    await asked()
+    if (switchOff) {
+      await page.click('[data-test="microphone"]')
+      await shows('microphone', 'off')
+    }
+    await page.evaluate(() => (location.hash = '#/settings/peripherals'))
+    await page.waitForSelector('[data-test="peripherals"]')
+    expect(await contextState()).toHaveLength(1)
+    expect((await contextState())[0]).not.toBe('closed') // the start still waits
+
+    await answer(granted)
+    await waitUntil(async () => (await contextState())[0] === 'closed', 3000, 'the context closed')
+    expect((await link()).resources).toMatchObject({ context: 'none', recorder: false, microphoneTracks: 0 })
+    expect(await liveTracks()).toBe(0)
+
+    await page.click('[data-test="tile-audio"]')
+    await page.waitForSelector('[data-test="audio-screen"]')
+    await page.click('[data-test="microphone"]')
+    await asked()
+    await answer(true)
+    await shows('microphone', 'on')
+    expect(await contextState()).toEqual(['closed', 'running'])
   })
 })
 

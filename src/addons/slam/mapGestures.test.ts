@@ -23,8 +23,8 @@ function rig() {
   } satisfies GestureTarget
   const picks: Pose[] = []
   const vibrate = vi.fn()
+  // The gestures keep their own clock; the fake timers drive it.
   const gestures = new MapGestures({
-    now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     vibrate,
@@ -193,6 +193,22 @@ describe('map gestures', () => {
     gestures.down(at(6, 200, 200))
     gestures.move(at(6, 210, 200))
     expect(target.updateTransform).toHaveBeenCalledWith(200, 200, 0, 1, 10, 0)
+  })
+
+  it.each([
+    ['back', -3_600_000, 2001, 1],
+    ['forward', 3_600_000, 100, 2],
+  ])('a wall clock set %s an hour leaves the 2 s rule for lost releases as it is', (_, step, quiet, fingers) => {
+    const { gestures, target } = rig()
+    gestures.down(at(1, 300, 200)) // its release never reaches the map
+    vi.setSystemTime(Date.now() + step)
+    vi.advanceTimersByTime(quiet)
+    gestures.down(at(2, 400, 200))
+    expect(gestures.pointerCount).toBe(fingers)
+    gestures.move(at(2, 410, 200))
+    // Alone, the new finger pans by its movement; beside a resting one it zooms about their midpoint.
+    const expected = fingers === 1 ? [400, 200, 0, 1, 10, 0] : [350, 200, 0, 1.1, 5, 0]
+    expect(target.updateTransform).toHaveBeenCalledWith(...expected)
   })
 
   it('a finger leaving the inner area leaves the table', () => {

@@ -13,7 +13,8 @@ export interface GestureTarget {
 }
 
 export interface GestureEnv {
-  now(): number
+  /** Milliseconds on a clock that never steps: the phone's wall clock may be set back or forward. */
+  now?: () => number
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
   vibrate(ms: number): void
@@ -44,9 +45,11 @@ export class MapGestures {
   // Map iteration order is insertion order: the two earliest pointers drive a pinch.
   private readonly pointers = new Map<number, Point>()
   private lastTouch: number
+  private readonly now: () => number
 
   constructor(private readonly env: GestureEnv) {
-    this.lastTouch = env.now()
+    this.now = env.now ?? (() => performance.now())
+    this.lastTouch = this.now()
   }
 
   get isPicking(): boolean {
@@ -85,7 +88,7 @@ export class MapGestures {
       }, LONG_PRESS_MS)
       return
     }
-    const now = this.env.now()
+    const now = this.now()
     if (now - this.lastTouch > STALE_POINTERS_MS) {
       this.pointers.clear()
       this.lastTouch = now
@@ -108,7 +111,7 @@ export class MapGestures {
     }
     this.pickPointer = null
     this.pointers.delete(e.pointerId)
-    this.lastTouch = this.env.now()
+    this.lastTouch = this.now()
   }
 
   /**
@@ -122,7 +125,7 @@ export class MapGestures {
     }
     this.pickPointer = null
     this.pointers.delete(pointerId)
-    this.lastTouch = this.env.now()
+    this.lastTouch = this.now()
   }
 
   /** Stops the long-press timer; the view calls this when it is left. */
@@ -147,7 +150,7 @@ export class MapGestures {
   private moveGesture(e: PointerSample): void {
     if (!this.inside(e.x, e.y)) {
       this.pointers.delete(e.pointerId)
-      this.lastTouch = this.env.now()
+      this.lastTouch = this.now()
       return
     }
     const stored = this.pointers.get(e.pointerId)
@@ -176,7 +179,7 @@ export class MapGestures {
       }
     }
     this.pointers.set(e.pointerId, { x: e.x, y: e.y })
-    this.lastTouch = this.env.now()
+    this.lastTouch = this.now()
   }
 
   private emitPick(): void {
