@@ -217,7 +217,7 @@ describe('audio screen against the demo robot', () => {
     const { context, page } = await rig.open({ route: '/audio', config })
     try {
       await page.waitForSelector('[data-test="audio-screen"]')
-      expect((await link(page)).address).toBe(`wss://127.0.0.1:${rig.robot.port}/audio`)
+      await waitUntil(async () => (await link(page)).address === `wss://127.0.0.1:${rig.robot.port}/audio`, 5000, 'the secure address')
     } finally {
       await context.close()
     }

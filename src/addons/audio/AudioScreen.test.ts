@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import { provideAudio, type AudioLink } from '../../core/audio/AudioLink'
-import { provideConfig } from '../../core/config/ConfigStore'
+import { provideConfig, type ConfigStore } from '../../core/config/ConfigStore'
+import { builtInConfig, CONFIG_KEY } from '../../core/config/configRecord'
 import { provideI18n } from '../../core/i18n/I18n'
 import { en, zh } from '../../core/i18n/tables'
 import AudioScreen from './AudioScreen.vue'
@@ -92,6 +93,7 @@ function grant() {
 const Blank = defineComponent({ render: () => h('div', { 'data-test': 'peripherals' }) })
 
 let audio: AudioLink
+let config: ConfigStore
 
 async function openApp() {
   const router = createRouter({
@@ -104,7 +106,7 @@ async function openApp() {
   const Root = defineComponent({
     setup() {
       provideI18n({ locale: 'en', messages: { en, zh } })
-      provideConfig()
+      config = provideConfig()
       audio = provideAudio()
       return () => h(RouterView)
     },
@@ -212,5 +214,20 @@ describe('audio screen left while a microphone start is under way', () => {
     await go('/settings/peripherals')
     expect(context.state).toBe('closed')
     w.unmount()
+  })
+})
+
+describe('audio screen opened before the stored settings have loaded', () => {
+  it('points the link at the stored robot address and scheme once they load', async () => {
+    // The phone's storage answers after the screen is made, as on a cold start straight onto it.
+    const record = { ...builtInConfig(), connection: { ...builtInConfig().connection, deviceAddress: '10.9.8.7:1234', isWss: true } }
+    localStorage.setItem(`CapacitorStorage.${CONFIG_KEY}`, JSON.stringify(record))
+    try {
+      await openApp()
+      expect(audio.audioAddress).toBe('wss://10.9.8.7:1234/audio')
+    } finally {
+      localStorage.clear()
+      config.setConfig({ ...builtInConfig() })
+    }
   })
 })
