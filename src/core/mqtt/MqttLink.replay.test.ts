@@ -1,11 +1,12 @@
 // The link against the demo robot's broker, through a relay that can go silent the way a
 // dropped Wi-Fi does (the app still believes it is connected until the keep-alive lapses) or
-// answer late, as a slow link does.
+// answer late, as a slow link does, and against a broker that turns a CONNECT away.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
-import { RobotServer } from '../../../robot/server'
+import { RobotServer, type RefusalCode } from '../../../robot/server'
 import { LinkRelay } from '../../../test/linkRelay'
 import { sleep } from '../../../test/helpers'
+import { EXPECTED_APP_TOPICS } from '../../../test/expectedAppTopics'
 import { MqttLink } from './MqttLink'
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -91,4 +92,25 @@ describe('a client replaced while it waits for its CONNACK', () => {
     expect(robot.received.filter((m) => m.topic === 'appStatus')).toEqual([])
     expect(robot.mqttClientIds).toEqual([robot.connects[1].clientId])
   }, 15_000)
+})
+
+describe('a broker that refuses the first CONNECT', () => {
+  // A robot whose broker is still starting answers 3; an auth backend not yet up answers 5.
+  it.each<[string, RefusalCode]>([
+    ['server unavailable', 3],
+    ['not authorized', 5],
+  ])('%s (%i): the link tries again at its reconnect pace and subscribes the app-wide topics', async (_what, code) => {
+    robot.refuseNextConnects(code)
+    link.connect(`ws://127.0.0.1:${robot.port}/mqtt`)
+    await until(() => link.data.mqttConnected, 5000, 'the connection after the refusal')
+    await until(() => robot.subscribes.length === 1, 2000, 'app-wide subscriptions')
+    await sleep(300)
+    expect(robot.connects).toHaveLength(2)
+    const pause = robot.connects[1].at - robot.connects[0].at
+    expect(pause).toBeGreaterThan(500) // the client's pace, not a loop against a busy broker
+    expect(pause).toBeLessThan(3000)
+    expect(robot.subscribes[0].subscriptions).toEqual(EXPECTED_APP_TOPICS.map((topic) => ({ topic, qos: 1 })))
+    expect(robot.mqttClientIds).toEqual([robot.connects[1].clientId])
+    expect(clients).toHaveLength(1)
+  }, 10_000)
 })

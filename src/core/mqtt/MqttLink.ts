@@ -89,6 +89,9 @@ export class MqttLink {
         // The link renews subscriptions itself, and nothing made while offline is replayed.
         resubscribe: false,
         queueQoSZero: false,
+        // A broker that is still starting answers "server unavailable", one whose auth is not
+        // up "not authorized": retried as a lost connection is, or the link stays down for good.
+        reconnectOnConnackError: true,
         // mqtt.js would rebuild the URL from its own parse of it, which drops the brackets of
         // an IPv6 host and moves characters it does not expect in a host into the path.
         transformWsUrl: () => address,
