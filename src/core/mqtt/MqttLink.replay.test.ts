@@ -22,14 +22,17 @@ let relay: LinkRelay
 let link: MqttLink
 let client: MqttClient | undefined
 const clients: MqttClient[] = []
+/** Options forced on every client the link makes, as another broker client might behave. */
+let forced: mqtt.IClientOptions = {}
 
 beforeEach(async () => {
   robot = new RobotServer()
   await robot.listen({ port: 0 })
   relay = await LinkRelay.start(robot.port)
   clients.length = 0
+  forced = {}
   link = new MqttLink(((url: string, options: mqtt.IClientOptions) => {
-    client = mqtt.connect(url, options)
+    client = mqtt.connect(url, { ...options, ...forced })
     clients.push(client)
     return client
   }) as typeof mqtt.connect)
@@ -112,5 +115,23 @@ describe('a broker that refuses the first CONNECT', () => {
     expect(robot.subscribes[0].subscriptions).toEqual(EXPECTED_APP_TOPICS.map((topic) => ({ topic, qos: 1 })))
     expect(robot.mqttClientIds).toEqual([robot.connects[1].clientId])
     expect(clients).toHaveLength(1)
+  }, 10_000)
+
+  it('a client that has given up for good is replaced when the same address is asked for again', async () => {
+    // A client that does not retry a refusal, as mqtt.js by default: asked for the same
+    // address again, the link must not keep a client that will never come back.
+    forced = { reconnectOnConnackError: false }
+    robot.refuseNextConnects(3)
+    const address = `ws://127.0.0.1:${robot.port}/mqtt`
+    link.connect(address)
+    await until(() => clients[0]?.stream.destroyed === true, 3000, 'the refusal')
+    await sleep(1500) // past the reconnect period: nothing more comes by itself
+    expect(robot.connects).toHaveLength(1)
+    link.connect(address)
+    await until(() => link.data.mqttConnected, 5000, 'the new client to connect')
+    await until(() => robot.subscribes.length === 1, 2000, 'app-wide subscriptions')
+    expect(clients).toHaveLength(2)
+    expect(robot.subscribes[0]).toMatchObject({ clientId: robot.connects[1].clientId })
+    expect(robot.subscribes[0].subscriptions).toHaveLength(17)
   }, 10_000)
 })
