@@ -94,9 +94,15 @@ describe('the address typed on the connection page', () => {
   it('a bracketed IPv6 host reaches the socket as written, and connects', async () => {
     await open({ route: '/settings/connection', guardSockets: true })
     await waitUntil(pageLinked, 10_000, 'first link')
+    const server = rig.robot.server
     const accepted = relay6.accepted
+    const before = server.mqttClientIds
     await address().fill(`[::1]:${relay6.port}`)
-    await waitUntil(async () => !(await pageLinked()), 5000, 'the old link to go')
+    // The mark need not flicker off: the old client's close may come after the new CONNACK.
+    // The broker tells instead: the old client leaves and one new client stays.
+    await waitUntil(() => relay6.accepted > accepted, 5000, 'a connection over IPv6')
+    const alone = () => server.mqttClientIds.length === 1 && !before.includes(server.mqttClientIds[0])
+    await waitUntil(alone, 10_000, 'the old client to go and the new one to stay')
     await waitUntil(pageLinked, 10_000, 'link over IPv6')
     expect(relay6.accepted).toBeGreaterThan(accepted)
     expect(await socketUrls()).toContain(`ws://[::1]:${relay6.port}/mqtt`)
