@@ -1,9 +1,11 @@
 // The broker link under what a user types and what the link meets: a stray character in the
-// address and its correction, an IPv6 host, and an old connection that the broker only
-// answers after the user has moved on.
+// address and its correction, an IPv6 host, an old connection that the broker only answers
+// after the user has moved on, and a broker that turns the app's first CONNECT away.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { storedConfig, useAppRig, waitUntil, type OpenAppOptions } from './harness'
+import type { RefusalCode } from '../robot/server'
+import { EXPECTED_APP_TOPICS } from '../test/expectedAppTopics'
 import { LinkRelay } from '../test/linkRelay'
 import { sleep } from '../test/helpers'
 
@@ -92,9 +94,15 @@ describe('the address typed on the connection page', () => {
   it('a bracketed IPv6 host reaches the socket as written, and connects', async () => {
     await open({ route: '/settings/connection', guardSockets: true })
     await waitUntil(pageLinked, 10_000, 'first link')
+    const server = rig.robot.server
     const accepted = relay6.accepted
+    const before = server.mqttClientIds
     await address().fill(`[::1]:${relay6.port}`)
-    await waitUntil(async () => !(await pageLinked()), 5000, 'the old link to go')
+    // The mark need not flicker off: the old client's close may come after the new CONNACK.
+    // The broker tells instead: the old client leaves and one new client stays.
+    await waitUntil(() => relay6.accepted > accepted, 5000, 'a connection over IPv6')
+    const alone = () => server.mqttClientIds.length === 1 && !before.includes(server.mqttClientIds[0])
+    await waitUntil(alone, 10_000, 'the old client to go and the new one to stay')
     await waitUntil(pageLinked, 10_000, 'link over IPv6')
     expect(relay6.accepted).toBeGreaterThan(accepted)
     expect(await socketUrls()).toContain(`ws://[::1]:${relay6.port}/mqtt`)
@@ -134,5 +142,25 @@ describe('an address changed while the old connection still waits for its CONNAC
     await waitUntil(() => !server.mqttClientIds.includes(replaced), 2000, 'the replaced client to leave')
     await sleep(300)
     expect(server.received.filter((m) => m.topic === 'appStatus' && m.clientId === replaced)).toEqual([])
+  })
+})
+
+describe('a broker that refuses the first CONNECT', () => {
+  // As a robot answers while its broker is still starting (3), or while its auth is not up (5).
+  it.each<[string, RefusalCode]>([
+    ['server unavailable', 3],
+    ['not authorized', 5],
+  ])('%s (%i): the link comes up by itself and subscribes the app-wide topics', async (_what, code) => {
+    const server = rig.robot.server
+    const connectsBefore = server.connects.length
+    server.refuseNextConnects(code)
+    await open({ route: '/' })
+    await waitUntil(homeLinked, 10_000, 'the link after the refusal')
+    const [refused, accepted] = server.connects.slice(connectsBefore)
+    expect(refused.clientId).toMatch(/^ZyApp_/)
+    expect(accepted.clientId).toBe(refused.clientId) // the same client, trying again
+    const subscribed = () => server.subscribes.filter((s) => s.clientId === accepted.clientId)
+    await waitUntil(() => subscribed().length > 0, 5000, 'the app-wide subscriptions')
+    expect(subscribed()[0].subscriptions.map((s) => s.topic)).toEqual([...EXPECTED_APP_TOPICS])
   })
 })

@@ -3,7 +3,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { Aedes, type AedesPublishPacket, type Client } from 'aedes'
+import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { badUpgrade, requestTarget } from './requestTarget'
 
@@ -29,6 +29,9 @@ export interface SubscribeRecord {
   at: number
 }
 
+/** CONNACK return codes a broker may answer a well-formed CONNECT with. */
+export type RefusalCode = 2 | 3 | 4 | 5
+
 export type StreamHandler = (socket: WebSocket, request: http.IncomingMessage) => void
 /** Asked before each upgrade of a stream: false refuses it, as a service that is down. */
 export type StreamAdmission = (request: http.IncomingMessage) => boolean
@@ -46,6 +49,8 @@ export class RobotServer {
   readonly unsubscribes: { clientId: string; topics: string[]; at: number }[] = []
   private broker: Aedes | null = null
   private readonly mqttClients = new Set<Client>()
+  /** CONNACK return codes owed to the next CONNECTs, one each. */
+  private readonly refusals: RefusalCode[] = []
   private readonly streams = new Map<string, StreamHandler>()
   private readonly admissions = new Map<string, StreamAdmission>()
   private readonly httpHandlers: HttpHandler[] = []
@@ -88,6 +93,11 @@ export class RobotServer {
         })
         void client
         done(null, true)
+      },
+      authenticate: (_client, _username, _password, done) => {
+        const returnCode = this.refusals.shift()
+        if (returnCode === undefined) return done(null, true)
+        done(Object.assign(new Error('refused'), { returnCode }) as AuthenticateError, false)
       },
     })
     broker.on('client', (c) => this.mqttClients.add(c))
@@ -132,6 +142,14 @@ export class RobotServer {
   async restartBroker(): Promise<void> {
     await this.stopBroker()
     await this.startBroker()
+  }
+
+  /**
+   * Answers the next CONNECTs with these CONNACK return codes, one each, and closes them, as a
+   * broker still starting (3, server unavailable) or one that turns the client away (5) does.
+   */
+  refuseNextConnects(...returnCodes: RefusalCode[]): void {
+    this.refusals.push(...returnCodes)
   }
 
   /** Cuts every MQTT connection without a clean disconnect; clients' wills are published. */

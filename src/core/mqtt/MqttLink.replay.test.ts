@@ -1,11 +1,12 @@
 // The link against the demo robot's broker, through a relay that can go silent the way a
 // dropped Wi-Fi does (the app still believes it is connected until the keep-alive lapses) or
-// answer late, as a slow link does.
+// answer late, as a slow link does, and against a broker that turns a CONNECT away.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
-import { RobotServer } from '../../../robot/server'
+import { RobotServer, type RefusalCode } from '../../../robot/server'
 import { LinkRelay } from '../../../test/linkRelay'
 import { sleep } from '../../../test/helpers'
+import { EXPECTED_APP_TOPICS } from '../../../test/expectedAppTopics'
 import { MqttLink } from './MqttLink'
 
 async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -21,14 +22,17 @@ let relay: LinkRelay
 let link: MqttLink
 let client: MqttClient | undefined
 const clients: MqttClient[] = []
+/** Options forced on every client the link makes, as another broker client might behave. */
+let forced: mqtt.IClientOptions = {}
 
 beforeEach(async () => {
   robot = new RobotServer()
   await robot.listen({ port: 0 })
   relay = await LinkRelay.start(robot.port)
   clients.length = 0
+  forced = {}
   link = new MqttLink(((url: string, options: mqtt.IClientOptions) => {
-    client = mqtt.connect(url, options)
+    client = mqtt.connect(url, { ...options, ...forced })
     clients.push(client)
     return client
   }) as typeof mqtt.connect)
@@ -91,4 +95,43 @@ describe('a client replaced while it waits for its CONNACK', () => {
     expect(robot.received.filter((m) => m.topic === 'appStatus')).toEqual([])
     expect(robot.mqttClientIds).toEqual([robot.connects[1].clientId])
   }, 15_000)
+})
+
+describe('a broker that refuses the first CONNECT', () => {
+  // A robot whose broker is still starting answers 3; an auth backend not yet up answers 5.
+  it.each<[string, RefusalCode]>([
+    ['server unavailable', 3],
+    ['not authorized', 5],
+  ])('%s (%i): the link tries again at its reconnect pace and subscribes the app-wide topics', async (_what, code) => {
+    robot.refuseNextConnects(code)
+    link.connect(`ws://127.0.0.1:${robot.port}/mqtt`)
+    await until(() => link.data.mqttConnected, 5000, 'the connection after the refusal')
+    await until(() => robot.subscribes.length === 1, 2000, 'app-wide subscriptions')
+    await sleep(300)
+    expect(robot.connects).toHaveLength(2)
+    const pause = robot.connects[1].at - robot.connects[0].at
+    expect(pause).toBeGreaterThan(500) // the client's pace, not a loop against a busy broker
+    expect(pause).toBeLessThan(3000)
+    expect(robot.subscribes[0].subscriptions).toEqual(EXPECTED_APP_TOPICS.map((topic) => ({ topic, qos: 1 })))
+    expect(robot.mqttClientIds).toEqual([robot.connects[1].clientId])
+    expect(clients).toHaveLength(1)
+  }, 10_000)
+
+  it('a client that has given up for good is replaced when the same address is asked for again', async () => {
+    // A client that does not retry a refusal, as mqtt.js by default: asked for the same
+    // address again, the link must not keep a client that will never come back.
+    forced = { reconnectOnConnackError: false }
+    robot.refuseNextConnects(3)
+    const address = `ws://127.0.0.1:${robot.port}/mqtt`
+    link.connect(address)
+    await until(() => clients[0]?.stream.destroyed === true, 3000, 'the refusal')
+    await sleep(1500) // past the reconnect period: nothing more comes by itself
+    expect(robot.connects).toHaveLength(1)
+    link.connect(address)
+    await until(() => link.data.mqttConnected, 5000, 'the new client to connect')
+    await until(() => robot.subscribes.length === 1, 2000, 'app-wide subscriptions')
+    expect(clients).toHaveLength(2)
+    expect(robot.subscribes[0]).toMatchObject({ clientId: robot.connects[1].clientId })
+    expect(robot.subscribes[0].subscriptions).toHaveLength(17)
+  }, 10_000)
 })

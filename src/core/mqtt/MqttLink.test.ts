@@ -8,6 +8,8 @@ import { EXPECTED_APP_TOPICS } from '../../../test/expectedAppTopics'
 
 class FakeClient extends EventEmitter {
   connected = false
+  /** As mqtt.js: true from a close with a retry scheduled until the next CONNACK. */
+  reconnecting = false
   ended = false
   subscribed: { topics: unknown; opts?: unknown }[] = []
   unsubscribed: unknown[] = []
@@ -44,10 +46,19 @@ class FakeClient extends EventEmitter {
   }
   up() {
     this.connected = true
+    this.reconnecting = false
     this.emit('connect')
   }
+  /** The connection is lost or refused, and the client will try again. */
   down() {
     this.connected = false
+    this.reconnecting = true
+    this.emit('close')
+  }
+  /** The connection closes and the client schedules no retry: it has stopped for good. */
+  stop() {
+    this.connected = false
+    this.reconnecting = false
     this.emit('close')
   }
 }
@@ -119,6 +130,29 @@ describe('connect: keep or replace', () => {
     last().down()
     link.connect('ws://h:9000/mqtt')
     expect(clients).toHaveLength(1)
+  })
+
+  it.each<{ state: string; reach: (c: FakeClient) => void; replaced: boolean }>([
+    { state: 'still making its first attempt', reach: () => undefined, replaced: false },
+    { state: 'connected', reach: (c) => c.up(), replaced: false },
+    { state: 'refused at once and retrying', reach: (c) => c.down(), replaced: false },
+    { state: 'refused at once, with no retry', reach: (c) => c.stop(), replaced: true },
+    { state: 'lost after a connection, with no retry', reach: (c) => (c.up(), c.stop()), replaced: true },
+    { state: 'stopped, then brought back', reach: (c) => (c.stop(), c.up()), replaced: false },
+  ])('the same address again, for a client $state: replaced $replaced', ({ reach, replaced }) => {
+    // The connection page asks again with the same address; a client that will never come
+    // back by itself must not be kept for it, or the link stays down until the app restarts.
+    link.connect('ws://h:9000/mqtt')
+    const first = last()
+    reach(first)
+    link.connect('ws://h:9000/other')
+    expect(clients).toHaveLength(replaced ? 2 : 1)
+    expect(first.ended).toBe(replaced)
+    if (!replaced) return
+    expect(last().opts.clientId).not.toBe(first.opts.clientId)
+    last().up()
+    expect(last().subscribed).toEqual([{ topics: APP_WIDE, opts: { qos: 1 } }])
+    expect(link.data.mqttConnected).toBe(true)
   })
 
   it('an address with no usable host changes nothing', () => {

@@ -32,30 +32,34 @@ export class MqttLink {
   private readonly decoders: TopicDecoderTable = createTopicDecoderTable(createHtmlConverter())
   private client: MqttClient | null = null
   private clientAddress: BrokerAddress | null = null
+  /** The current client closed with no retry scheduled: it will not come back by itself. */
+  private clientStopped = false
   /** Topics screens hold now, renewed after every reconnection alongside the app-wide ones. */
   private readonly screenTopics = new Map<string, QoS>()
 
   constructor(private readonly createClient: ClientFactory = mqtt.connect) {}
 
   /**
-   * Keeps the current client for the same scheme, host and port; otherwise replaces it. An
-   * address no client can be made for leaves the link as it was.
+   * Keeps the current client for the same scheme, host and port, unless it has stopped for
+   * good; otherwise replaces it. An address no client can be made for leaves the link as it was.
    */
   connect(address: string): void {
     const target = parseBrokerAddress(address)
     if (!target) return
     const current = this.client
-    if (current && this.clientAddress && sameBroker(this.clientAddress, address)) return
+    if (current && this.clientAddress && !this.clientStopped && sameBroker(this.clientAddress, address)) return
     const client = this.newClient(address)
     if (!client) return
     current?.end(false)
     this.client = client
     this.clientAddress = target
+    this.clientStopped = false
     client.on('connect', () => {
       if (client !== this.client) {
         sayGoodbye(client)
         return
       }
+      this.clientStopped = false
       this.data.mqttConnected = true
       client.subscribe([...APP_WIDE_TOPICS], { qos: 1 })
       if (this.screenTopics.size > 0) {
@@ -73,6 +77,8 @@ export class MqttLink {
       // Their entries go too: left waiting, they would hold a later `end` back for good.
       for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id))
       client.outgoingStore = new Store()
+      // mqtt.js has scheduled its retry, if any, by now.
+      if (client === this.client) this.clientStopped = !client.connected && !client.reconnecting
       if (this.client && !this.client.connected) resetRobotState(this.data)
     })
     // Errors surface as close events; keep them off the console's uncaught list.
@@ -89,6 +95,9 @@ export class MqttLink {
         // The link renews subscriptions itself, and nothing made while offline is replayed.
         resubscribe: false,
         queueQoSZero: false,
+        // A broker that is still starting answers "server unavailable", one whose auth is not
+        // up "not authorized": retried as a lost connection is, or the link stays down for good.
+        reconnectOnConnackError: true,
         // mqtt.js would rebuild the URL from its own parse of it, which drops the brackets of
         // an IPv6 host and moves characters it does not expect in a host into the path.
         transformWsUrl: () => address,
