@@ -56,14 +56,16 @@ const pad = (call: PadCall, arg?: object) =>
 /** Hides the page mid-push: exactly one zero follows, then nothing while it stays hidden. */
 async function hideMidPush(whileHidden: () => Promise<void> = async () => undefined): Promise<number> {
   await waitUntil(() => kinds(0).at(-1) === 'push', 3000, 'a push before the page hides')
+  // Counted from that push, not from the hide: the broker records on its own path, so pushes
+  // sent before the hide, and the zero, may land after the page has answered.
+  const from = sticks().length - 1
   await setVisibility('hidden')
-  const hiddenAt = sticks().length
   await whileHidden()
   await sleep(1500)
-  const after = kinds(0)
-  expect(after.slice(after.lastIndexOf('push') + 1)).toEqual(['zero'])
-  // only the updates already on their way when the page hid come before the zero
-  expect(sticks().length - hiddenAt).toBeLessThanOrEqual(1)
+  const since = kinds(from)
+  // Nothing but the one zero follows the last push, and no push comes after the zero.
+  expect(since.slice(since.lastIndexOf('push') + 1)).toEqual(['zero'])
+  expect(since.slice(since.indexOf('zero'))).toEqual(['zero'])
   expect(rig.robot.sim.motion.sticks).toEqual([0, 0, 0, 0])
   return sticks().length
 }

@@ -141,6 +141,22 @@ async function waitForTexture(page: Page, points: [number, number][], want: numb
   return last!
 }
 
+/**
+ * Waits until the 3D view shows `want` at `points` (fractions of its canvas): the texture may
+ * hold the crop a few frames before a rendered frame shows it. Gives the colours read.
+ */
+async function waitForView(page: Page, points: [number, number][], want: number[][]): Promise<number[][]> {
+  let last: number[][] = []
+  const matches = async () => {
+    last = await Promise.all(points.map(([x, y]) => canvasPixel(page, VIEW, x, y)))
+    return last.every((rgb, i) => near(rgb, want[i]!, TOLERANCE))
+  }
+  await waitUntil(matches, 20_000, 'the crop in the view').catch(() => {
+    throw new Error(`view ${JSON.stringify(last)} at ${JSON.stringify(points)}, wanted ${JSON.stringify(want)}`)
+  })
+  return last
+}
+
 describe('projected view', () => {
   it.each([
     {
@@ -176,15 +192,14 @@ describe('projected view', () => {
     const last = await waitForTexture(page, points, want)
     // The same picture as the scaled 2D copy of the crop.
     last.copy.forEach((rgb, i) => expect(near(rgb, want[i]!, TOLERANCE), `copy at ${points[i]}: ${rgb}`).toBe(true))
-    // Seen from the centre: the crop's middle ahead, its right part (past 62 %) black on the
-    // right of the view, and nothing of the blue columns left of the crop.
-    const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
-    expect(near(centre, ORANGE, TOLERANCE), `centre ${centre}`).toBe(true)
-    const left = await canvasPixel(page, VIEW, 0.35, 0.5)
-    expect(near(left, ORANGE, TOLERANCE), `left ${left}`).toBe(true)
-    const right = await canvasPixel(page, VIEW, 0.85, 0.5)
-    expect(near(right, clip === 'crop-edge' ? ORANGE : BLACK, TOLERANCE), `right ${right}`).toBe(true)
-    expect(near(left, BLUE, TOLERANCE) || near(right, BLUE, TOLERANCE)).toBe(false)
+    // Seen from the centre: the crop's middle ahead and left of it, its right part (past 62 %)
+    // black on the right of the view, and nothing of the blue columns left of the crop.
+    const [, left, right] = await waitForView(
+      page,
+      [[0.5, 0.5], [0.35, 0.5], [0.85, 0.5]],
+      [ORANGE, ORANGE, clip === 'crop-edge' ? ORANGE : BLACK],
+    )
+    expect(near(left!, BLUE, TOLERANCE) || near(right!, BLUE, TOLERANCE)).toBe(false)
     expect(errors).toEqual([])
   })
 
@@ -224,9 +239,7 @@ describe('projected view', () => {
       10_000,
       'model loaded',
     )
-    await page.waitForTimeout(500)
-    const centre = await canvasPixel(page, VIEW, 0.5, 0.5)
-    expect(near(centre, ORANGE, TOLERANCE), `centre ${centre}`).toBe(true)
+    await waitForView(page, [[0.5, 0.5]], [ORANGE])
     expect(errors).toEqual([])
   })
 })

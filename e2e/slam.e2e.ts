@@ -43,6 +43,20 @@ async function mapColour(page: Page, x: number, y: number): Promise<number[]> {
   )
 }
 
+/**
+ * Waits until the map shows each colour at its CSS point, then checks them: the page takes a
+ * gesture's touches on its own path, after the touch calls have returned.
+ */
+async function waitForMap(page: Page, expected: [number, number, number[]][]): Promise<void> {
+  let last: number[][] = []
+  const shows = async () => {
+    last = await Promise.all(expected.map(([x, y]) => mapColour(page, x, y)))
+    return last.every((rgb, i) => rgb.join() === expected[i]![2].join())
+  }
+  await waitUntil(shows, 5000, 'the map after the gesture').catch(() => undefined)
+  expect(last).toEqual(expected.map(([, , rgb]) => rgb))
+}
+
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number; id: number }[]) {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : points })
 }
@@ -143,14 +157,18 @@ describe('map screen', () => {
       ])
     }
     await touch(cdp, 'touchEnd', [])
-    expect(await mapColour(page, 340, 330)).toEqual(BLUE)
-    expect(await mapColour(page, 300, 330)).toEqual(BACKGROUND) // y beyond 2.5 m at 40 px/m
+    await waitForMap(page, [
+      [340, 330, BLUE],
+      [300, 330, BACKGROUND], // y beyond 2.5 m at 40 px/m
+    ])
     // One finger 60 CSS pixels to the right moves the map with it.
     await touch(cdp, 'touchStart', [{ x: 600, y: 300, id: 3 }])
     for (let k = 1; k <= 6; k++) await touch(cdp, 'touchMove', [{ x: 600 + 10 * k, y: 300, id: 3 }])
     await touch(cdp, 'touchEnd', [])
-    expect(await mapColour(page, 340 + 60, 330)).toEqual(BLUE)
-    expect(await mapColour(page, 322 + 60 - 10, 330)).toEqual(BACKGROUND)
+    await waitForMap(page, [
+      [340 + 60, 330, BLUE],
+      [322 + 60 - 10, 330, BACKGROUND],
+    ])
     expect(errors).toEqual([])
     await context.close()
   })

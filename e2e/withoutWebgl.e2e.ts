@@ -55,10 +55,16 @@ async function shown(selector: string): Promise<{ dark: number; bright: number }
   }, [...png])
 }
 
+/** Waits for the control to show, then checks it: its marks may be painted a frame or a font load after the cover went. */
 const visible = async (selector: string) => {
-  const { dark, bright } = await shown(selector)
-  expect(dark, `${selector} ground`).toBeGreaterThan(0.05)
-  expect(bright, `${selector} marks`).toBeGreaterThan(0.005)
+  let last = { dark: 0, bright: 0 }
+  const drawn = async () => {
+    last = await shown(selector)
+    return last.dark > 0.05 && last.bright > 0.005
+  }
+  await waitUntil(drawn, 5000, `${selector} shown`).catch(() => undefined)
+  expect(last.dark, `${selector} ground`).toBeGreaterThan(0.05)
+  expect(last.bright, `${selector} marks`).toBeGreaterThan(0.005)
 }
 
 const liveEngines = () => page.evaluate(() => (window as { tandril3d?: { liveEngines(): number } }).tandril3d?.liveEngines() ?? 0)

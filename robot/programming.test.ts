@@ -93,12 +93,13 @@ describe('running a program', () => {
   })
 
   it.each([
-    ['nested empty loops', nested(3, 'pass'), 10_000],
-    ['a loop of calls', nested(1, 'pirrow.reset()'), 10_000],
-    ['nested loops of calls', nested(3, 'pirrow.reset()'), 10_000],
-    ['loops nested five thousand deep', nested(5000, 'pirrow.reset()', 1), 10_000],
-    ['an endless loop of calls, on a small bound', 'for count in range(int(1e+21)):\n  pirrow.reset()\n', 50],
-  ])('bounds a run of %s without waits, every loop turn counted', (_what, text, maxSteps) => {
+    ['nested empty loops', nested(3, 'pass'), 10_000, null],
+    ['a loop of calls', nested(1, 'pirrow.reset()'), 10_000, null],
+    ['nested loops of calls', nested(3, 'pirrow.reset()'), 10_000, null],
+    ['loops nested five thousand deep', nested(5000, 'pirrow.reset()', 1), 10_000, null],
+    // Fifty steps are 25 loop turns and 25 calls: a runner that stops early or counts a step twice reports fewer.
+    ['an endless loop of calls, on a small bound', 'for count in range(int(1e+21)):\n  pirrow.reset()\n', 50, 25],
+  ])('bounds a run of %s without waits, every loop turn counted', (_what, text, maxSteps, calls) => {
     const { server, send, actions } = fakeServer()
     const robot = new ProgrammingRobot(server, { maxSteps })
     const started = performance.now()
@@ -106,6 +107,7 @@ describe('running a program', () => {
     expect(performance.now() - started).toBeLessThan(500)
     expect(actions().at(-1)).toBe('stop')
     expect(actions().length).toBeLessThanOrEqual(maxSteps + 1)
+    if (calls !== null) expect(actions()).toEqual([...Array<string>(calls).fill('reset'), 'stop'])
     expect(robot.running).toBe(false)
   })
 

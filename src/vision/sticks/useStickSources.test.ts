@@ -138,19 +138,21 @@ describe('pad frames forwarded while no pad is held', () => {
     { what: 'the on-screen sticks driving since', reports: true, frame: { lx: 0.9 }, screen: true, expected: ['push', 'push'] },
     { what: 'a second pad linked meanwhile', reports: false, frame: { lx: 0.9 }, second: true, expected: ['push', 'zero'] },
     { what: 'a second pad, reported unlink', reports: true, frame: { lx: 0.9 }, second: true, expected: ['push', 'zero'] },
+    { what: 'a second pad still linking', reports: false, frame: { lx: 0.9 }, second: true, pending: true, expected: ['push', 'zero'] },
   ])(
     'a late link of an attempt given up, its frame forwarded before its unlink ends: $what',
-    async ({ reports, frame, leave, screen, second, expected }) => {
+    async ({ reports, frame, leave, screen, second, pending, expected }) => {
       pad.reportsOwnDisconnect = reports
       pad.devices.push({ name: 'Second Pad', address: B })
       const lateLink = pad.holdNext('connect')
       void remote.connect(PAD)
       await vi.advanceTimersByTimeAsync(0)
       await remote.disconnect()
+      const secondLink = pending ? pad.holdNext('connect') : null
       if (second) {
         void remote.connect(B)
         await vi.advanceTimersByTimeAsync(50)
-        expect(remote.state.connected).toBe(true)
+        expect(remote.state.connected).toBe(!pending)
       }
       const { wrapper, sendFromScreen } = mountSources()
       const unlink = pad.holdNext('disconnect')
@@ -164,8 +166,16 @@ describe('pad frames forwarded while no pad is held', () => {
       unlink()
       await vi.advanceTimersByTimeAsync(50)
       expect(pad.linked).toBe('')
-      expect(remote.state).toMatchObject({ connected: false, address: '', isConnecting: false })
+      expect(remote.state).toMatchObject(
+        pending ? { connected: false, address: B, isConnecting: true } : { connected: false, address: '', isConnecting: false },
+      )
       expect(sent.map(kind)).toEqual(expected)
+      if (secondLink) {
+        secondLink()
+        await vi.advanceTimersByTimeAsync(50)
+        expect(remote.state).toMatchObject({ connected: true, address: B, isConnecting: false })
+        expect(sent.map(kind)).toEqual(expected)
+      }
       if (!leave) wrapper.unmount() // leaving owes nothing more, unless another source drove since
       expect(sent.map(kind)).toEqual(screen ? [...expected, 'zero'] : expected)
     },
