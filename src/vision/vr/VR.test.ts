@@ -123,7 +123,8 @@ describe('VR screen', () => {
     expect(left!.sent).toEqual([2])
     expect(right!.sent).toEqual([1])
     expect(fake.decoders.map((d) => d.units)).toEqual([2, 1])
-    expect(fake.renderers.map((r) => r.drawn)).toEqual([2, 1])
+    // Both left pictures came within one repaint: the pane draws the newer one only.
+    expect(fake.renderers.map((r) => r.drawn)).toEqual([1, 1])
     expect(log).not.toHaveBeenCalled()
     wrapper.unmount()
     log.mockRestore()
