@@ -8,6 +8,7 @@ import { provideConfig, type ConfigStore } from '../../core/config/ConfigStore'
 import { builtInConfig, CONFIG_KEY } from '../../core/config/configRecord'
 import { provideI18n } from '../../core/i18n/I18n'
 import { en, zh } from '../../core/i18n/tables'
+import { StandInAudioContext } from '../../../test/audioStandIns'
 import AudioScreen from './AudioScreen.vue'
 
 /** A promise the test settles when it chooses, as the phone answers a permission prompt. */
@@ -18,7 +19,6 @@ function later<T>() {
   return { promise, resolve, reject }
 }
 
-const node = () => ({ connect: vi.fn(), disconnect: vi.fn() })
 
 class StandInTrack {
   readyState: MediaStreamTrackState = 'live'
@@ -38,10 +38,7 @@ let made: {
 /** Whether the recorder module loads at once or waits for the test. */
 let moduleLate: boolean
 
-class StandInContext {
-  state: AudioContextState = 'suspended'
-  currentTime = 0
-  destination = node()
+class StandInContext extends StandInAudioContext {
   audioWorklet = {
     addModule: () => {
       if (!moduleLate) return Promise.resolve()
@@ -51,21 +48,8 @@ class StandInContext {
     },
   }
   constructor() {
+    super()
     made.contexts.push(this)
-  }
-  resume() {
-    this.state = 'running'
-    return Promise.resolve()
-  }
-  close() {
-    this.state = 'closed'
-    return Promise.resolve()
-  }
-  createGain() {
-    return { ...node(), gain: { setValueAtTime: vi.fn() } }
-  }
-  createMediaStreamSource() {
-    return node()
   }
 }
 

@@ -1,34 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { StandInAudioContext } from '../../../test/audioStandIns'
 import { WebSoundChain } from './webSoundChain'
 
-const node = () => ({ connect: vi.fn(), disconnect: vi.fn() })
-
 /** A Web Audio context that the system can take away, as iOS does for a call or a locked screen. */
-class StandInContext {
+class StandInContext extends StandInAudioContext {
   static made: StandInContext[] = []
-  // Made outside a tap, a context starts suspended.
-  state: 'running' | 'suspended' | 'interrupted' | 'closed' = 'suspended'
-  resumes = 0
-  currentTime = 0
-  destination = node()
   audioWorklet = { addModule: vi.fn(async () => undefined) }
   constructor(readonly options: AudioContextOptions) {
+    super()
     StandInContext.made.push(this)
-  }
-  resume() {
-    this.resumes++
-    this.state = 'running'
-    return Promise.resolve()
-  }
-  close() {
-    this.state = 'closed'
-    return Promise.resolve()
-  }
-  createGain() {
-    return { ...node(), gain: { setValueAtTime: vi.fn() } }
-  }
-  createMediaStreamSource() {
-    return node()
   }
 }
 
