@@ -7,7 +7,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { splitAccessUnits } from '../../../scripts/decoder/annexB'
+import { nalType, splitAccessUnits, splitNalUnits } from '../../../scripts/decoder/annexB'
 import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoder/clips'
 import { loadNodeDecoderModule } from '../../../scripts/decoder/nodeModule'
 import { FrameDecoder } from './FrameDecoder'
@@ -69,11 +69,33 @@ function fnv1a(bytes: Uint8Array): string {
 const decodeAll = (units: Uint8Array[], capacity?: number): Request[] => units.map((unit) => ({ op: 'decode', unit, capacity }))
 const h264 = (threads = 1): Request => ({ op: 'create', threads, codec: 264 })
 const AVERROR_E2BIG = -7
+const AVERROR_EAGAIN = -11
 const AVERROR_EINVAL = -22
 const AVERROR_ERANGE = -34
-const AVERROR_INVALIDDATA = -1094995529
 const AVERROR_PATCHWELCOME = -1163346256
 const MiB = 1048576
+
+/**
+ * A stream sent one NAL unit a message: the messages, and for each the index of the picture it
+ * completes (the one holding its access unit's last slice), or -1.
+ */
+function nalApart(units: Uint8Array[]): { messages: Uint8Array[]; completes: number[] } {
+  const messages: Uint8Array[] = []
+  const completes: number[] = []
+  units.forEach((unit, picture) => {
+    const nals = splitNalUnits(unit)
+    const isSlice = nals.map((n) => nalType(n) >= 1 && nalType(n) <= 5)
+    const last = isSlice.lastIndexOf(true)
+    nals.forEach((nal, k) => {
+      messages.push(nal)
+      completes.push(k === last ? picture : -1)
+    })
+  })
+  return { messages, completes }
+}
+
+/** What each message of `nalApart` should give: the whole-unit picture's hash on the message that completes it, no picture on the others. */
+const expectedApart = (completes: number[], hashes: string[]) => completes.map((p) => (p < 0 ? 'none' : hashes[p]))
 
 describe('native decoder layer', () => {
   let small: Uint8Array[]
@@ -87,11 +109,55 @@ describe('native decoder layer', () => {
     smallHashes = nativeRawFrames(clipPath('small'), 320 * 240 * 1.5).map(fnv1a)
   }, 120_000)
 
-  it.each([1, 4])('decodes every unit of a clip into the pictures native ffmpeg gives, with %i thread(s)', (threads) => {
-    const { contexts, decodes } = run([h264(threads), ...decodeAll(small)])
+  it.each([
+    ['small', 1],
+    ['small', 4],
+    ['small-slices', 1],
+    ['small-slices', 4],
+  ] as const)('decodes every unit of clip %s into the pictures native ffmpeg gives, with %i thread(s)', (clip, threads) => {
+    const units = splitAccessUnits(readClip(clip))
+    const { contexts, decodes } = run([h264(threads), ...decodeAll(units)])
     expect(contexts).toEqual([true])
-    expect(decodes.map((d) => [d.ret, d.size, d.width, d.height])).toEqual(small.map(() => [0, 115200, 320, 240]))
-    expect(decodes.map((d) => d.hash)).toEqual(smallHashes)
+    expect(decodes.map((d) => [d.ret, d.size, d.width, d.height])).toEqual(units.map(() => [0, 115200, 320, 240]))
+    expect(decodes.map((d) => d.hash)).toEqual(nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a))
+  })
+
+  it.each([
+    ['small', 1],
+    ['small', 4],
+    ['small-slices', 1],
+    ['small-slices', 4],
+  ] as const)(
+    'sent one NAL unit a message, clip %s gives each picture once, on the message that completes it, as the whole unit does (%i thread(s))',
+    (clip, threads) => {
+      const { messages, completes } = nalApart(splitAccessUnits(readClip(clip)))
+      const { decodes } = run([h264(threads), ...decodeAll(messages)])
+      // Every message gets its answer; those that complete no picture leave the cells alone.
+      expect(decodes).toHaveLength(messages.length)
+      const got = decodes.map((d) => (d.ret === 0 ? d.hash : d.size === -1 && d.guardIntact ? 'none' : `bad ${d.ret}`))
+      expect(got).toEqual(expectedApart(completes, nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a)))
+    },
+  )
+
+  it.each([
+    ['clip small-slices, a picture missing its last slice', 'small-slices', 'lose'],
+    ['clip small, a picture cut short', 'small', 'cut'],
+  ] as const)('sent one NAL unit a message, %s costs that picture alone, and the next IDR unit is exact again', (_what, clip, damage) => {
+    const units = splitAccessUnits(readClip(clip))
+    const { messages, completes } = nalApart(units)
+    const hurt = completes.indexOf(3)
+    const damaged = [...messages]
+    if (damage === 'lose') damaged.splice(hurt, 1)
+    else damaged[hurt] = messages[hurt]!.subarray(0, messages[hurt]!.length >> 1)
+    const again = nalApart(units)
+    const { decodes } = run([h264(), ...decodeAll(damaged), ...decodeAll(again.messages)])
+    const first = decodes.slice(0, damaged.length)
+    const after = completes.slice(hurt + 1).flatMap((p, k) => (p < 0 ? [] : [first[hurt + 1 + k - (damage === 'lose' ? 1 : 0)]!.ret]))
+    // Every later picture still comes out, on the message that completes it.
+    expect(after).toEqual(after.map(() => 0))
+    const hashes = nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a)
+    const got = decodes.slice(damaged.length).map((d) => (d.ret === 0 ? d.hash : 'none'))
+    expect(got).toEqual(expectedApart(again.completes, hashes))
   })
 
   it('follows a change of picture size within one context', () => {
@@ -108,7 +174,8 @@ describe('native decoder layer', () => {
     const cases: [string, Uint8Array, number][] = [
       ['a unit one byte past the input block', oversized, AVERROR_E2BIG],
       ['an empty unit', new Uint8Array(0), AVERROR_EINVAL],
-      ['a picture larger than the output block', splitAccessUnits(readClip('8k-flat'))[0], AVERROR_INVALIDDATA],
+      // libavcodec drops its slices; the unit finishes no picture.
+      ['a picture larger than the output block', splitAccessUnits(readClip('8k-flat'))[0], AVERROR_EAGAIN],
     ]
     for (const [name, unit, ret] of cases) {
       const { decodes } = run([h264(), { op: 'decode', unit }, ...decodeAll(small)])
@@ -160,6 +227,20 @@ describe('native decoder layer', () => {
 })
 
 describe('native decoder layer in the WebAssembly build', () => {
+  it.each(['small', 'small-slices'] as const)(
+    'sent one NAL unit a message, clip %s gives each picture once, on the message that completes it, bit-exact',
+    async (clip) => {
+      const module = await loadNodeDecoderModule()
+      const { messages, completes } = nalApart(splitAccessUnits(readClip(clip)))
+      const outcomes: string[] = []
+      const decoder = new FrameDecoder(module, 264, 1, (data) => outcomes.push(fnv1a(new Uint8Array(data))), () => outcomes.push('none'))
+      for (const m of messages) decoder.decode(m)
+      decoder.release()
+      expect(outcomes).toEqual(expectedApart(completes, nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a)))
+    },
+    60_000,
+  )
+
   it.each([
     ['a picture larger than the output block', '8k-flat'],
     ['a 4:4:4 10-bit picture that fits the block by its pixel count', '5k-444-10bit'],
