@@ -28,6 +28,8 @@ export interface ClipSpec {
    * as many slices as the encoding machine gives it threads.
    */
   slices?: number
+  /** Strength of a moving grain over a flat picture, which makes it as costly to decode as a camera's. */
+  grain?: number
 }
 
 const camera = (colour: string, label: string): ClipSpec => ({
@@ -109,6 +111,9 @@ export const CLIPS = {
   // bottom: a slice lost or misplaced shows as a band of the wrong colour.
   'slices-orange': { ...camera('black', ''), seconds: 2, yuv: [100, 80, 200], slices: 4 },
   'slices-blue': { ...camera('black', ''), seconds: 2, yuv: [100, 200, 80], slices: 4 },
+  // The same two colours at 1280x720 under a grain, as costly to decode as the bench's pattern.
+  'grain-orange': { ...wide('black', ''), yuv: [100, 80, 200], slices: 4, grain: 24 },
+  'grain-blue': { ...wide('black', ''), yuv: [100, 200, 80], slices: 4, grain: 24 },
 } satisfies Record<string, ClipSpec>
 
 export type ClipName = keyof typeof CLIPS
@@ -127,6 +132,7 @@ export function ffmpegArgs(spec: ClipSpec, out: string, font: string | null = fs
   if (spec.yuv || spec.planes) {
     const [y, cb, cr] = spec.planes ?? spec.yuv!.map(String)
     filters.push('format=yuv420p', `geq=lum='${y}':cb='${cb}':cr='${cr}'`)
+    if (spec.grain) filters.push(`noise=alls=${spec.grain}:allf=t+u`)
   } else {
     filters.push(`drawgrid=w=${Math.round(w / 8)}:h=${Math.round(h / 8)}:t=2:c=white@0.35`)
     // A box that sweeps across once per loop, so motion (and a stuck picture) is visible.
