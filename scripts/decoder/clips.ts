@@ -31,6 +31,7 @@ export const CLIPS = {
   tiny: { width: 176, height: 144, frames: 8, profile: 'baseline' },
   '720p-baseline': { width: 1280, height: 720, frames: 150, profile: 'baseline', noisy: true, preset: 'veryfast' },
   '720p-high': { width: 1280, height: 720, frames: 150, profile: 'high', noisy: true },
+  '720p-slices': { width: 1280, height: 720, frames: 60, profile: 'baseline', noisy: true, preset: 'veryfast', slices: 8 },
   '1080p-high': { width: 1920, height: 1080, frames: 150, profile: 'high', noisy: true },
   // The largest picture the decoder's output block holds, and one larger than that.
   '5k-flat': { width: 5120, height: 4320, frames: 1, profile: 'baseline', preset: 'ultrafast', flat: true },

@@ -69,9 +69,9 @@ function fnv1a(bytes: Uint8Array): string {
 const decodeAll = (units: Uint8Array[], capacity?: number): Request[] => units.map((unit) => ({ op: 'decode', unit, capacity }))
 const h264 = (threads = 1): Request => ({ op: 'create', threads, codec: 264 })
 const AVERROR_E2BIG = -7
-const AVERROR_EAGAIN = -11
 const AVERROR_EINVAL = -22
 const AVERROR_ERANGE = -34
+const AVERROR_INVALIDDATA = -1094995529
 const AVERROR_PATCHWELCOME = -1163346256
 const MiB = 1048576
 
@@ -174,8 +174,7 @@ describe('native decoder layer', () => {
     const cases: [string, Uint8Array, number][] = [
       ['a unit one byte past the input block', oversized, AVERROR_E2BIG],
       ['an empty unit', new Uint8Array(0), AVERROR_EINVAL],
-      // libavcodec drops its slices; the unit finishes no picture.
-      ['a picture larger than the output block', splitAccessUnits(readClip('8k-flat'))[0], AVERROR_EAGAIN],
+      ['a picture larger than the output block', splitAccessUnits(readClip('8k-flat'))[0], AVERROR_INVALIDDATA],
     ]
     for (const [name, unit, ret] of cases) {
       const { decodes } = run([h264(), { op: 'decode', unit }, ...decodeAll(small)])
@@ -227,6 +226,27 @@ describe('native decoder layer', () => {
 })
 
 describe('native decoder layer in the WebAssembly build', () => {
+  it('decodes a 720p clip of eight slices a picture sent one NAL unit a message about as fast as whole units', async () => {
+    const module = await loadNodeDecoderModule()
+    const units = splitAccessUnits(readClip('720p-slices'))
+    const { messages } = nalApart(units)
+    const timed = (input: Uint8Array[]) => {
+      let pictures = 0
+      const decoder = new FrameDecoder(module, 264, 1, () => pictures++, () => undefined)
+      const start = performance.now()
+      for (const unit of input) decoder.decode(unit)
+      const ms = performance.now() - start
+      decoder.release()
+      return { ms, pictures }
+    }
+    timed(units) // warm up
+    const whole = timed(units)
+    const apart = timed(messages)
+    expect(apart.pictures).toBe(units.length)
+    // Concealing the rest of a picture after each of its slices made it many times slower.
+    expect(apart.ms, `whole units ${whole.ms.toFixed(0)} ms, NAL units apart ${apart.ms.toFixed(0)} ms`).toBeLessThan(2 * whole.ms)
+  }, 120_000)
+
   it.each(['small', 'small-slices'] as const)(
     'sent one NAL unit a message, clip %s gives each picture once, on the message that completes it, bit-exact',
     async (clip) => {
