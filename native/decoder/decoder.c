@@ -284,7 +284,8 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
         ret = avcodec_send_packet(context->codec, packet);
     }
     av_packet_unref(packet);
-    context->picture_open = holds_slice(input, length);
+    if (holds_slice(input, length))
+        context->picture_open = 1;
     if (ret < 0)
         return context->format_refused ? AVERROR_PATCHWELCOME : ret;
 

@@ -75,15 +75,18 @@ const AVERROR_INVALIDDATA = -1094995529
 const AVERROR_PATCHWELCOME = -1163346256
 const MiB = 1048576
 
+type Reshape = (nals: Uint8Array[]) => Uint8Array[]
+
 /**
  * A stream sent one NAL unit a message: the messages, and for each the index of the picture it
- * completes (the one holding its access unit's last slice), or -1.
+ * completes (the one holding its access unit's last slice), or -1. `reshape` changes the NAL
+ * units each access unit is sent as.
  */
-function nalApart(units: Uint8Array[]): { messages: Uint8Array[]; completes: number[] } {
+function nalApart(units: Uint8Array[], reshape: Reshape = (nals) => nals): { messages: Uint8Array[]; completes: number[] } {
   const messages: Uint8Array[] = []
   const completes: number[] = []
   units.forEach((unit, picture) => {
-    const nals = splitNalUnits(unit)
+    const nals = reshape(splitNalUnits(unit))
     const isSlice = nals.map((n) => nalType(n) >= 1 && nalType(n) <= 5)
     const last = isSlice.lastIndexOf(true)
     nals.forEach((nal, k) => {
@@ -139,17 +142,28 @@ describe('native decoder layer', () => {
     },
   )
 
+  /** A camera that sends no delimiters but the picture parameter set before every picture. */
+  const ppsFirst = (clip: 'small' | 'small-slices'): Reshape => {
+    const pps = splitNalUnits(splitAccessUnits(readClip(clip))[0]).find((n) => nalType(n) === 8)!
+    return (nals) => {
+      const kept = nals.filter((n) => nalType(n) !== 9)
+      return kept.some((n) => nalType(n) === 8) ? kept : [pps, ...kept]
+    }
+  }
+
   it.each([
-    ['clip small-slices, a picture missing its last slice', 'small-slices', 'lose'],
-    ['clip small, a picture cut short', 'small', 'cut'],
-  ] as const)('sent one NAL unit a message, %s costs that picture alone, and the next IDR unit is exact again', (_what, clip, damage) => {
+    ['clip small-slices, a picture missing its last slice', 'small-slices', 'lose', false],
+    ['clip small, a picture cut short', 'small', 'cut', false],
+    ['clip small-slices with no delimiters but a parameter set before each picture, a picture missing its last slice', 'small-slices', 'lose', true],
+  ] as const)('sent one NAL unit a message, %s costs that picture alone, and the next IDR unit is exact again', (_what, clip, damage, reshaped) => {
     const units = splitAccessUnits(readClip(clip))
-    const { messages, completes } = nalApart(units)
+    const reshape = reshaped ? ppsFirst(clip) : undefined
+    const { messages, completes } = nalApart(units, reshape)
     const hurt = completes.indexOf(3)
     const damaged = [...messages]
     if (damage === 'lose') damaged.splice(hurt, 1)
     else damaged[hurt] = messages[hurt]!.subarray(0, messages[hurt]!.length >> 1)
-    const again = nalApart(units)
+    const again = nalApart(units, reshape)
     const { decodes } = run([h264(), ...decodeAll(damaged), ...decodeAll(again.messages)])
     const first = decodes.slice(0, damaged.length)
     const after = completes.slice(hurt + 1).flatMap((p, k) => (p < 0 ? [] : [first[hurt + 1 + k - (damage === 'lose' ? 1 : 0)]!.ret]))
