@@ -23,6 +23,13 @@ export interface ClipSpec {
   pattern?: boolean
   /** Seconds from one key frame to the next; 1 unless given. */
   keyframeSeconds?: number
+  /**
+   * Slices every picture is cut into. Unless given, x264's sliced threads cut each picture into
+   * as many slices as the encoding machine gives it threads.
+   */
+  slices?: number
+  /** Strength of a moving grain over a flat picture, which makes it as costly to decode as a camera's. */
+  grain?: number
 }
 
 const camera = (colour: string, label: string): ClipSpec => ({
@@ -100,6 +107,13 @@ export const CLIPS = {
   // One key frame in 10 s, as some cameras send: a view that drops units waits that long for
   // the next picture.
   'long-gop': { ...camera('0x1f6fb2', 'long'), seconds: 10, keyframeSeconds: 10 },
+  // Flat orange and flat blue (Cb and Cr swapped), each picture cut into four slices, top to
+  // bottom: a slice lost or misplaced shows as a band of the wrong colour.
+  'slices-orange': { ...camera('black', ''), seconds: 2, yuv: [100, 80, 200], slices: 4 },
+  'slices-blue': { ...camera('black', ''), seconds: 2, yuv: [100, 200, 80], slices: 4 },
+  // The same two colours at 1280x720 under a grain, as costly to decode as the bench's pattern.
+  'grain-orange': { ...wide('black', ''), yuv: [100, 80, 200], slices: 4, grain: 24 },
+  'grain-blue': { ...wide('black', ''), yuv: [100, 200, 80], slices: 4, grain: 24 },
 } satisfies Record<string, ClipSpec>
 
 export type ClipName = keyof typeof CLIPS
@@ -118,6 +132,7 @@ export function ffmpegArgs(spec: ClipSpec, out: string, font: string | null = fs
   if (spec.yuv || spec.planes) {
     const [y, cb, cr] = spec.planes ?? spec.yuv!.map(String)
     filters.push('format=yuv420p', `geq=lum='${y}':cb='${cb}':cr='${cr}'`)
+    if (spec.grain) filters.push(`noise=alls=${spec.grain}:allf=t+u`)
   } else {
     filters.push(`drawgrid=w=${Math.round(w / 8)}:h=${Math.round(h / 8)}:t=2:c=white@0.35`)
     // A box that sweeps across once per loop, so motion (and a stuck picture) is visible.
@@ -159,8 +174,10 @@ export function ffmpegArgs(spec: ClipSpec, out: string, font: string | null = fs
     String(keyint),
     // Access-unit delimiters split the stream into units; headers before every key frame let
     // a decoder join at any key frame.
+    // One encoding thread pins the slice count to the one asked for.
     '-x264-params',
-    `aud=1:repeat-headers=1:keyint=${keyint}:min-keyint=${keyint}:scenecut=0:force-cfr=1`,
+    `aud=1:repeat-headers=1:keyint=${keyint}:min-keyint=${keyint}:scenecut=0:force-cfr=1` +
+      (spec.slices ? `:slices=${spec.slices}:threads=1` : ''),
     '-b:v',
     w >= 1280 ? '2500k' : '800k',
     '-f',
@@ -245,6 +262,23 @@ export function splitAccessUnits(stream: Uint8Array): Buffer[] {
     units.push(Buffer.from(stream.subarray(starts[k]!, end)))
   }
   return units
+}
+
+/**
+ * Splits an access unit at its Annex-B start codes into its NAL units (delimiter, parameter
+ * sets, SEI, each slice), each with its own start code: joined again in order they give the
+ * unit back byte for byte.
+ */
+export function splitNalUnits(unit: Uint8Array): Buffer[] {
+  const starts: number[] = []
+  for (let i = 0; i + 2 < unit.length; i++) {
+    if (unit[i] !== 0 || unit[i + 1] !== 0 || unit[i + 2] !== 1) continue
+    // A 4-byte start code's leading zero goes with the NAL unit it starts.
+    starts.push(i > 0 && unit[i - 1] === 0 ? i - 1 : i)
+    i += 2
+  }
+  if (starts[0] !== 0) starts.unshift(0)
+  return starts.map((start, k) => Buffer.from(unit.subarray(start, k + 1 < starts.length ? starts[k + 1] : unit.length)))
 }
 
 const loaded = new Map<ClipName, Promise<Buffer[]>>()

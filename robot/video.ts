@@ -1,11 +1,12 @@
 // The demo robot's cameras: one binary WebSocket per view on "/cam1".."/cam5", "/human" and the
-// "zandel" paths, each looping its clip at the clip's frame rate, one access unit per message,
-// from the clip's first key frame at every new connection. The app's 4-byte acknowledgements
+// "zandel" paths, each looping its clip at the clip's frame rate, one access unit per message
+// (or, on a path told so, each NAL unit of it as a message of its own, back to back), from the
+// clip's first key frame at every new connection. The app's 4-byte acknowledgements
 // are read and kept per connection; "/human" follows the AI camera chosen on "vision/ai_mode".
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { RobotServer } from './server'
-import { CLIPS, loadClip, type ClipName } from './clips'
+import { CLIPS, loadClip, splitNalUnits, type ClipName } from './clips'
 
 export const CAMERA_PATHS = [
   '/cam1',
@@ -25,6 +26,34 @@ export type CameraPath = (typeof CAMERA_PATHS)[number]
 
 const AI_CAMERAS = new Set(['cam1', 'cam2', 'cam3', 'cam4', 'cam5'])
 
+const NAL_TYPE_MASK = 0x1f
+const isSlice = (nal: Buffer) => {
+  const header = nal[2] === 1 ? 3 : 4
+  const type = (nal[header] ?? 0) & NAL_TYPE_MASK
+  return type >= 1 && type <= 5
+}
+
+/** One message of a unit, and whether it holds the unit's last slice. */
+interface Message {
+  bytes: Buffer
+  endsPicture: boolean
+}
+
+const nalMessages = new WeakMap<Buffer, Message[]>()
+
+/** The messages a unit goes out as: itself whole, or each of its NAL units apart. */
+function messagesOf(unit: Buffer, apart: boolean): Message[] {
+  let nals = nalMessages.get(unit)
+  if (!nals) {
+    const split = splitNalUnits(unit)
+    let last = split.length - 1
+    while (last >= 0 && !isSlice(split[last]!)) last--
+    nals = split.map((bytes, k) => ({ bytes, endsPicture: k === last }))
+    nalMessages.set(unit, nals)
+  }
+  return apart ? nals : [{ bytes: unit, endsPicture: nals.some((m) => m.endsPicture) }]
+}
+
 // Past this much unsent data the socket is congested: hold the clip rather than pile up delay.
 const CONGESTED_BYTES = 4 << 20
 
@@ -36,12 +65,17 @@ export interface Acknowledgement {
 export interface VideoConnection {
   readonly path: string
   readonly openedAt: number
-  /** Units sent on this connection. */
+  /** Messages sent on this connection. */
   sent: number
   /** Every 4-byte count the app sent back, in order. */
   readonly acks: Acknowledgement[]
-  /** Send times (ms, performance.timeOrigin-based) of each unit, while `recordSends` is on. */
+  /** Send times (ms, performance.timeOrigin-based) of each message, while `recordSends` is on. */
   readonly sendTimes: number[]
+  /**
+   * Per recorded message: whether it holds the last slice of its access unit, so that a decoder
+   * can finish that picture with it.
+   */
+  readonly endsPicture: boolean[]
   clip: ClipName | null
   closed: boolean
 }
@@ -50,12 +84,14 @@ export class DemoVideo {
   readonly connections: VideoConnection[] = []
   /** The AI camera last chosen by the app ("MNFH" for none). */
   aiMode = 'MNFH'
-  /** Keep each unit's send time (for the benchmark). */
+  /** Keep each message's send time (for the benchmark). */
   recordSends = false
   private readonly clips = new Map<string, ClipName>()
   private readonly silent = new Set<string>()
   private readonly garbled = new Set<string>()
-  private readonly switchers = new Set<() => void>()
+  private readonly nalApart = new Set<string>()
+  /** Per open connection, what makes it take the clip its path serves now. */
+  private readonly switchers = new Map<VideoConnection, () => void>()
 
   constructor(server: RobotServer) {
     for (const path of CAMERA_PATHS) server.addStream(path, (ws) => this.serve(path, ws))
@@ -65,6 +101,12 @@ export class DemoVideo {
   /** Serves `clip` on `path` from the next connection on. */
   setClip(path: CameraPath, clip: ClipName): void {
     this.clips.set(path, clip)
+  }
+
+  /** Serves `clip` on `path` from now on: its open connections go over to it at its first key frame. */
+  switchClip(path: CameraPath, clip: ClipName): void {
+    this.setClip(path, clip)
+    for (const [connection, switchClip] of this.switchers) if (connection.path === path) switchClip()
   }
 
   /** A silent path accepts connections and sends nothing. */
@@ -79,13 +121,23 @@ export class DemoVideo {
     else this.garbled.delete(path)
   }
 
+  /**
+   * On a path split into NAL units, each access unit goes out as one message per NAL unit
+   * (delimiter, parameter sets, SEI, each slice), each with its start code, back to back at the
+   * unit's time, as some cameras send.
+   */
+  splitNalUnits(path: CameraPath, on = true): void {
+    if (on) this.nalApart.add(path)
+    else this.nalApart.delete(path)
+  }
+
   open(path?: CameraPath): VideoConnection[] {
     return this.connections.filter((c) => !c.closed && (path === undefined || c.path === path))
   }
 
   private setAiMode(mode: string): void {
     this.aiMode = mode
-    for (const switchClip of this.switchers) switchClip()
+    for (const [connection, switchClip] of this.switchers) if (connection.path === '/human') switchClip()
   }
 
   private clipFor(path: string): ClipName {
@@ -102,6 +154,7 @@ export class DemoVideo {
       sent: 0,
       acks: [],
       sendTimes: [],
+      endsPicture: [],
       clip: null,
       closed: false,
     }
@@ -139,10 +192,15 @@ export class DemoVideo {
       if (connection.closed) return
       const period = 1000 / CLIPS[connection.clip ?? 'cam1'].fps
       if (!this.silent.has(path) && units.length > 0 && ws.bufferedAmount < CONGESTED_BYTES) {
-        if (this.recordSends) connection.sendTimes.push(performance.timeOrigin + performance.now())
         const unit = units[index]!
-        ws.send(this.garbled.has(path) ? randomBytes(unit.length) : unit, { binary: true })
-        connection.sent++
+        for (const { bytes, endsPicture } of messagesOf(unit, this.nalApart.has(path))) {
+          if (this.recordSends) {
+            connection.sendTimes.push(performance.timeOrigin + performance.now())
+            connection.endsPicture.push(endsPicture)
+          }
+          ws.send(this.garbled.has(path) ? randomBytes(bytes.length) : bytes, { binary: true })
+          connection.sent++
+        }
         index = (index + 1) % units.length
       }
       next += period
@@ -155,11 +213,11 @@ export class DemoVideo {
       const clip = this.clipFor(path)
       if (clip !== connection.clip) load(clip)
     }
-    if (path === '/human') this.switchers.add(switchClip)
+    this.switchers.set(connection, switchClip)
 
     ws.on('close', () => {
       connection.closed = true
-      this.switchers.delete(switchClip)
+      this.switchers.delete(connection)
       if (timer !== null) clearTimeout(timer)
       timer = null
     })

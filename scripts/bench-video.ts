@@ -1,11 +1,13 @@
 // Live video benchmark (figures depend on the machine's load: the GPU here is software): two
 // camera views of the vision screen in Debian's chromium against the demo robot, for 60 s a case.
 // "steady": two 720p 30 fps views. "behind": the same streams with every decode slowed to at least
-// 45 ms, so no decoder keeps up with 30 units/s. Prints, per view, pictures drawn per second, units
-// dropped to catch up, the delay from the robot's send of a unit to the draw call of its picture
-// (median, 99th percentile, first and last quarter), and the JS heap plus array-buffer memory of the
-// page and of each decoder worker at the start and the end.
-//   npm run bench:video [-- --seconds 60] [-- --case steady|behind]
+// 45 ms, so no decoder keeps up with 30 units/s. "nal": the same streams with every NAL unit sent as
+// a message of its own (delimiter, parameter sets, SEI, each slice). "busy page": the steady streams
+// on a page whose main thread is held busy 30 ms of every 50. Prints, per view, pictures drawn per
+// second, messages dropped to catch up, the delay from the robot's send of a picture's last slice to
+// the draw call of that picture (median, 99th percentile, first and last quarter), and the JS heap
+// plus array-buffer memory of the page and of each decoder worker at the start and the end.
+//   npm run bench:video [-- --seconds 60] [-- --case steady|behind|nal|busy-page]
 import { ensureTestBuild } from '../e2e/testBuild'
 import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
 import { videoOf, type VideoConnection } from '../robot/video'
@@ -24,10 +26,20 @@ interface BenchCase {
   title: string
   /** Each decode call takes at least this long; 0 leaves the decoder as it is. */
   minDecodeMs: number
+  /** The robot sends each NAL unit as a message of its own. */
+  nalApart?: boolean
+  /** The page's main thread is held busy `ms` of every `everyMs`. */
+  busyPage?: { ms: number; everyMs: number }
 }
 const CASES: Record<string, BenchCase> = {
   steady: { title: 'two 1280x720 30 fps views', minDecodeMs: 0 },
   behind: { title: 'two 1280x720 30 fps views, each decode slowed to at least 45 ms (at most 22 pictures/s)', minDecodeMs: 45 },
+  nal: { title: 'two 1280x720 30 fps views, each NAL unit sent as a message of its own', minDecodeMs: 0, nalApart: true },
+  'busy page': {
+    title: 'two 1280x720 30 fps views, the page main thread held busy 30 ms of every 50',
+    minDecodeMs: 0,
+    busyPage: { ms: 30, everyMs: 50 },
+  },
 }
 
 ensureTestBuild()
@@ -43,7 +55,10 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   const robot = await startRobotWithApp()
   if (bench.minDecodeMs > 0) robot.server.addHttp(serveSlowDecoder(bench.minDecodeMs))
   const video = videoOf(robot.server)
-  for (const p of PATHS) video.setClip(p, 'bench720')
+  for (const p of PATHS) {
+    video.setClip(p, 'bench720')
+    video.splitNalUnits(p, bench.nalApart ?? false)
+  }
   video.recordSends = true
   const browser = await launchBrowser()
 
@@ -53,9 +68,17 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
     viewport: { width: 1280, height: 720 },
   })
   await page.addInitScript(
-    ({ slowDir }) => {
+    ({ slowDir, busyPage }) => {
       const record: PageRecord = { draws: {}, arrivals: {}, moved: {} }
       ;(globalThis as { benchRecord?: PageRecord }).benchRecord = record
+      if (busyPage) {
+        setInterval(() => {
+          const end = performance.now() + busyPage.ms
+          while (performance.now() < end) {
+            // the page is busy
+          }
+        }, busyPage.everyMs)
+      }
       if (slowDir) {
         // Decoder workers learn their module's folder from their name.
         const NativeWorker = Worker
@@ -96,7 +119,7 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
         }
       }
     },
-    { slowDir: bench.minDecodeMs > 0 ? SLOW_DECODER_DIR : '' },
+    { slowDir: bench.minDecodeMs > 0 ? SLOW_DECODER_DIR : '', busyPage: bench.busyPage ?? null },
   )
   await page.reload()
   await waitUntil(() => robot.server.connects.length > 0, 10_000, 'broker connection')
@@ -150,10 +173,12 @@ const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-')
 function printView(p: string, conn: VideoConnection, drawn: number[], received: number[], moved: boolean[], startAt: number, endAt: number): void {
   const sent = conn.sendTimes
   console.log(`view ${p}:`)
-  if (sent.length !== received.length) console.log(`  warning: ${sent.length} units sent but ${received.length} received`)
-  // Units that reached the decoder, each with its send and arrival time, in order.
-  const decoded = sent.flatMap((s, k) => (moved[k] ? [{ s, r: received[k]! }] : []))
-  // Pair from the newest back: in the window every unit that reaches the decoder gives one picture.
+  if (sent.length !== received.length) console.log(`  warning: ${sent.length} messages sent but ${received.length} received`)
+  // Messages that finish a picture (those holding its last slice) and reached the decoder, each
+  // with its send and arrival time, in order. Parameter sets, SEI and the slices before a
+  // picture's last give no picture of their own.
+  const decoded = sent.flatMap((s, k) => (moved[k] && conn.endsPicture[k] ? [{ s, r: received[k]! }] : []))
+  // Pair from the newest back: in the window every picture whose last slice reaches the decoder is drawn once.
   const delays: { at: number; ms: number; transit: number }[] = []
   for (let k = 1; k <= Math.min(drawn.length, decoded.length); k++) {
     const { s, r } = decoded[decoded.length - k]!
@@ -164,6 +189,7 @@ function printView(p: string, conn: VideoConnection, drawn: number[], received: 
   const inWindow = (t: number) => t >= startAt && t <= endAt
   const drawnInWindow = drawn.filter(inWindow).length
   const sentInWindow = sent.filter(inWindow).length
+  const picturesInWindow = sent.filter((t, k) => inWindow(t) && conn.endsPicture[k]).length
   const droppedInWindow = received.filter((t, k) => inWindow(t) && !moved[k]).length
   const sorted = delays.map((d) => d.ms).sort((a, b) => a - b)
   const quarter = Math.floor(delays.length / 4)
@@ -171,8 +197,9 @@ function printView(p: string, conn: VideoConnection, drawn: number[], received: 
     // Delays pair pictures with units by order; a lost picture shifts the pairs.
     console.log('  warning: pictures were lost in the run, so the delays below are unreliable')
   }
-  console.log(`  drawn ${(drawnInWindow / SECONDS).toFixed(1)} pictures/s (sent ${(sentInWindow / SECONDS).toFixed(1)} units/s)`)
-  console.log(`  units dropped to catch up: ${droppedInWindow} of ${sentInWindow}`)
+  const perPicture = sentInWindow === picturesInWindow ? '' : ` in ${(sentInWindow / SECONDS).toFixed(1)} messages/s`
+  console.log(`  drawn ${(drawnInWindow / SECONDS).toFixed(1)} pictures/s (sent ${(picturesInWindow / SECONDS).toFixed(1)} pictures/s${perPicture})`)
+  console.log(`  messages dropped to catch up: ${droppedInWindow} of ${sentInWindow}`)
   console.log(`  delay send -> draw: median ${fmt(percentile(sorted, 0.5))} ms, p99 ${fmt(percentile(sorted, 0.99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms`)
   console.log(`  of which send -> received by the page: median ${fmt(median(delays.map((d) => d.transit)))} ms`)
   console.log(
@@ -180,7 +207,8 @@ function printView(p: string, conn: VideoConnection, drawn: number[], received: 
   )
 }
 
-const chosen = arg('case')
+// "busy-page" names the "busy page" case without quotes.
+const chosen = arg('case')?.replace(/-/g, ' ')
 if (chosen !== undefined && !(chosen in CASES)) throw new Error(`unknown case ${chosen}: one of ${Object.keys(CASES).join(', ')}`)
 for (const [name, bench] of Object.entries(CASES)) {
   if (chosen === undefined || chosen === name) await runCase(name, bench)

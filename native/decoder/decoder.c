@@ -13,6 +13,10 @@ struct decoder_context {
     AVFrame *frame;
     /* Set when the unit being decoded declared pictures in a format the output cannot carry. */
     int format_refused;
+    /* Slices went in since the last picture came out: libavcodec may hold part of a picture. */
+    int picture_open;
+    /* libavcodec's error concealment, used on whole access units only. */
+    int error_concealment;
 };
 
 /* libavcodec's own slice-thread limit; more threads than this gain nothing. */
@@ -35,6 +39,69 @@ static enum AVCodecID codec_id(int codec)
     default:
         return AV_CODEC_ID_NONE;
     }
+}
+
+/* NAL unit types (H.264 table 7-1). */
+enum {
+    NAL_SLICE = 1,
+    NAL_IDR_SLICE = 5,
+    NAL_SEI = 6,
+    NAL_SPS = 7,
+    NAL_AUD = 9,
+    NAL_PREFIX_FIRST = 14,
+    NAL_PREFIX_LAST = 18,
+};
+
+/* Where the NAL unit after the start code found at or after `from` begins (its header byte), or
+ * -1 when there is none. */
+static int next_nal(const uint8_t *data, int length, int from)
+{
+    for (int i = from; i + 3 < length; i++) {
+        if (data[i] == 0 && data[i + 1] == 0 && data[i + 2] == 1)
+            return i + 3;
+    }
+    return -1;
+}
+
+static int is_slice(int type)
+{
+    return type >= NAL_SLICE && type <= NAL_IDR_SLICE;
+}
+
+/* Whether NAL units of this type begin an access unit wherever they come: a delimiter, a
+ * sequence parameter set, SEI, a prefix. A picture parameter set may also come between the
+ * slices of one picture, so it is not one of them. */
+static int is_access_unit_header(int type)
+{
+    return type == NAL_AUD || type == NAL_SPS || type == NAL_SEI || (type >= NAL_PREFIX_FIRST && type <= NAL_PREFIX_LAST);
+}
+
+/* Whether the unit begins a new access unit: with a header, or with the first slice of a
+ * picture (first_mb_in_slice 0, whose Exp-Golomb code is the single bit 1). */
+static int starts_access_unit(const uint8_t *data, int length)
+{
+    int at = next_nal(data, length, 0);
+    if (at < 0)
+        return 0;
+    int type = data[at] & 0x1f;
+    return is_access_unit_header(type) || (is_slice(type) && at + 1 < length && (data[at + 1] & 0x80));
+}
+
+static int holds_slice(const uint8_t *data, int length)
+{
+    for (int at = next_nal(data, length, 0); at >= 0; at = next_nal(data, length, at)) {
+        if (is_slice(data[at] & 0x1f))
+            return 1;
+    }
+    return 0;
+}
+
+/* A whole access unit, as most cameras send one a message: it begins with a header and holds
+ * slices. Anything else may be part of one (each NAL unit apart, say). */
+static int is_whole_access_unit(const uint8_t *data, int length)
+{
+    int at = next_nal(data, length, 0);
+    return at >= 0 && is_access_unit_header(data[at] & 0x1f) && holds_slice(data, length);
 }
 
 static int is_output_format(enum AVPixelFormat format)
@@ -89,6 +156,7 @@ struct decoder_context *create_codec_context(int thread_count, int codec)
      * slice threads, since frame threads hold pictures back by one per extra thread. */
     context->codec->flags |= AV_CODEC_FLAG_LOW_DELAY;
     context->codec->thread_type = FF_THREAD_SLICE;
+    context->error_concealment = context->codec->error_concealment;
     context->codec->thread_count = thread_count < 1 ? 1 : thread_count > MAX_THREADS ? MAX_THREADS : thread_count;
     /* A unit declaring a picture the output block cannot hold (a garbled or hostile header) is
      * refused before libavcodec allocates its pictures: module memory never shrinks again. */
@@ -144,6 +212,46 @@ static int write_picture(const AVFrame *frame, uint8_t *output, int64_t capacity
     return 0;
 }
 
+/* How libavcodec is to take the next packet: as a whole picture, finished (and concealed where
+ * damaged) at its end; or as part of one (AV_CODEC_FLAG2_CHUNKS), finished once its last
+ * macroblock is decoded. Part units get no concealment: libavcodec would conceal all of the
+ * picture not yet decoded after every one of them, which costs more than the decoding. */
+static void take_as(struct decoder_context *context, int whole)
+{
+    if (whole) {
+        context->codec->flags2 &= ~AV_CODEC_FLAG2_CHUNKS;
+        context->codec->error_concealment = context->error_concealment;
+    } else {
+        context->codec->flags2 |= AV_CODEC_FLAG2_CHUNKS;
+        context->codec->error_concealment = 0;
+    }
+}
+
+/* A delimiter alone, taken as a whole picture: libavcodec forgets the part of a picture it
+ * holds and gives nothing for it. */
+static const uint8_t ACCESS_UNIT_DELIMITER[] = { 0, 0, 0, 1, NAL_AUD, 0xf0 };
+
+/* A picture whose last slices never came (a part unit cut short, damaged or not sent) would
+ * never be finished, and libavcodec refuses every slice that starts another picture while it
+ * waits: the view would freeze until the next IDR unit, or for good. So once the next access
+ * unit begins, the unfinished picture is given up. */
+static int give_up_open_picture(struct decoder_context *context)
+{
+    AVPacket *packet = context->packet;
+    int ret = av_new_packet(packet, sizeof(ACCESS_UNIT_DELIMITER));
+    if (ret < 0)
+        return ret;
+    memcpy(packet->data, ACCESS_UNIT_DELIMITER, sizeof(ACCESS_UNIT_DELIMITER));
+    take_as(context, 1);
+    /* Its answer is libavcodec's "no picture": nothing to keep. */
+    avcodec_send_packet(context->codec, packet);
+    av_packet_unref(packet);
+    while (avcodec_receive_frame(context->codec, context->frame) >= 0)
+        av_frame_unref(context->frame);
+    context->picture_open = 0;
+    return 0;
+}
+
 int decode_into(struct decoder_context *context, const uint8_t *input, int length, uint8_t *output,
                 int64_t capacity, int32_t *size, int32_t *width, int32_t *height)
 {
@@ -152,10 +260,17 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
     if (length > DECODER_INPUT_CAPACITY)
         return AVERROR(E2BIG);
 
+    /* A whole unit is taken as before; libavcodec itself drops any part of a picture it held. */
+    int whole = is_whole_access_unit(input, length);
+    int ret;
+    if (!whole && context->picture_open && starts_access_unit(input, length) && (ret = give_up_open_picture(context)) < 0)
+        return ret;
+    take_as(context, whole);
+
     /* libavcodec reads a little past the end of its input, so the unit goes into a packet of
      * its own with zeroed padding; the packet's buffer then passes to the decoder uncopied. */
     AVPacket *packet = context->packet;
-    int ret = av_new_packet(packet, length);
+    ret = av_new_packet(packet, length);
     if (ret < 0)
         return ret;
     memcpy(packet->data, input, length);
@@ -169,6 +284,8 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
         ret = avcodec_send_packet(context->codec, packet);
     }
     av_packet_unref(packet);
+    if (holds_slice(input, length))
+        context->picture_open = 1;
     if (ret < 0)
         return context->format_refused ? AVERROR_PATCHWELCOME : ret;
 
@@ -182,6 +299,7 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
             return ret;
         result = write_picture(context->frame, output, capacity, size, width, height);
         av_frame_unref(context->frame);
+        context->picture_open = 0;
     }
     /* libavcodec may drop the slices of a refused picture without an error of its own. */
     if (result != 0 && context->format_refused)

@@ -24,10 +24,16 @@ void init_lib(void);
 struct decoder_context *create_codec_context(int thread_count, int codec);
 
 /*
- * Decodes one unit of `length` bytes at `input`. Returns 0 when it gave a picture: its bytes
- * (luma, then Cb, then Cr, rows packed) are at `output` and its byte count, width and height in
- * the three cells. Any other value (a negative libavcodec error code) means no picture; the
- * cells and the output block are then left as they were, and the context stays usable.
+ * Decodes one unit of `length` bytes at `input`: a whole access unit, or any run of its NAL
+ * units (a camera may send each apart). Returns 0 when it finished a picture: its bytes (luma,
+ * then Cb, then Cr, rows packed) are at `output` and its byte count, width and height in the
+ * three cells. Any other value (a negative libavcodec error code) means no picture; the cells and
+ * the output block are then left as they were, and the context stays usable. A whole access
+ * unit (one that begins with a delimiter, a sequence parameter set or SEI, and holds slices)
+ * always finishes its picture, concealed where damaged. Any other unit is part of one:
+ * AVERROR(EAGAIN) then says it was taken but finished no picture (it held no slice, or not the
+ * picture's last one), and a picture whose last slices never come is given up, unshown, when
+ * the next access unit begins.
  */
 int decode(struct decoder_context *context, const uint8_t *input, int length, uint8_t *output,
            int32_t *size, int32_t *width, int32_t *height);

@@ -20,13 +20,18 @@ export interface ClipSpec {
   preset?: string
   /** A flat grey picture: cheap to make and to decode at any size. */
   flat?: boolean
+  /** Slices each picture is cut into; one unless given. */
+  slices?: number
 }
 
 export const CLIPS = {
   small: { width: 320, height: 240, frames: 24, profile: 'high', bframes: 0 },
+  // Each picture cut into four slices, deblocked across their edges.
+  'small-slices': { width: 320, height: 240, frames: 24, profile: 'high', bframes: 0, slices: 4 },
   tiny: { width: 176, height: 144, frames: 8, profile: 'baseline' },
   '720p-baseline': { width: 1280, height: 720, frames: 150, profile: 'baseline', noisy: true, preset: 'veryfast' },
   '720p-high': { width: 1280, height: 720, frames: 150, profile: 'high', noisy: true },
+  '720p-slices': { width: 1280, height: 720, frames: 60, profile: 'baseline', noisy: true, preset: 'veryfast', slices: 8 },
   '1080p-high': { width: 1920, height: 1080, frames: 150, profile: 'high', noisy: true },
   // The largest picture the decoder's output block holds, and one larger than that.
   '5k-flat': { width: 5120, height: 4320, frames: 1, profile: 'baseline', preset: 'ultrafast', flat: true },
@@ -45,7 +50,11 @@ const clipDir = join(process.env.TANDRIL_CACHE ?? join(homedir(), '.cache', 'tan
 function encodeArgs(spec: ClipSpec): string[] {
   const size = `size=${spec.width}x${spec.height}:rate=30`
   const source = spec.flat ? `color=c=gray:${size}` : `testsrc2=${size}${spec.noisy ? ',noise=alls=14:allf=t+u' : ''}`
-  const x264 = ['aud=1', ...(spec.bframes !== undefined ? [`bframes=${spec.bframes}`] : [])].join(':')
+  const x264 = [
+    'aud=1',
+    ...(spec.bframes !== undefined ? [`bframes=${spec.bframes}`] : []),
+    ...(spec.slices !== undefined ? [`slices=${spec.slices}`] : []),
+  ].join(':')
   return [
     '-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', String(spec.frames),
     '-c:v', 'libx264', '-profile:v', spec.profile, '-preset', spec.preset ?? 'medium',

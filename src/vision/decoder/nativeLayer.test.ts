@@ -7,7 +7,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { splitAccessUnits } from '../../../scripts/decoder/annexB'
+import { nalType, splitAccessUnits, splitNalUnits } from '../../../scripts/decoder/annexB'
 import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoder/clips'
 import { loadNodeDecoderModule } from '../../../scripts/decoder/nodeModule'
 import { FrameDecoder } from './FrameDecoder'
@@ -75,6 +75,31 @@ const AVERROR_INVALIDDATA = -1094995529
 const AVERROR_PATCHWELCOME = -1163346256
 const MiB = 1048576
 
+type Reshape = (nals: Uint8Array[]) => Uint8Array[]
+
+/**
+ * A stream sent one NAL unit a message: the messages, and for each the index of the picture it
+ * completes (the one holding its access unit's last slice), or -1. `reshape` changes the NAL
+ * units each access unit is sent as.
+ */
+function nalApart(units: Uint8Array[], reshape: Reshape = (nals) => nals): { messages: Uint8Array[]; completes: number[] } {
+  const messages: Uint8Array[] = []
+  const completes: number[] = []
+  units.forEach((unit, picture) => {
+    const nals = reshape(splitNalUnits(unit))
+    const isSlice = nals.map((n) => nalType(n) >= 1 && nalType(n) <= 5)
+    const last = isSlice.lastIndexOf(true)
+    nals.forEach((nal, k) => {
+      messages.push(nal)
+      completes.push(k === last ? picture : -1)
+    })
+  })
+  return { messages, completes }
+}
+
+/** What each message of `nalApart` should give: the whole-unit picture's hash on the message that completes it, no picture on the others. */
+const expectedApart = (completes: number[], hashes: string[]) => completes.map((p) => (p < 0 ? 'none' : hashes[p]))
+
 describe('native decoder layer', () => {
   let small: Uint8Array[]
   let tiny: Uint8Array[]
@@ -87,11 +112,66 @@ describe('native decoder layer', () => {
     smallHashes = nativeRawFrames(clipPath('small'), 320 * 240 * 1.5).map(fnv1a)
   }, 120_000)
 
-  it.each([1, 4])('decodes every unit of a clip into the pictures native ffmpeg gives, with %i thread(s)', (threads) => {
-    const { contexts, decodes } = run([h264(threads), ...decodeAll(small)])
+  it.each([
+    ['small', 1],
+    ['small', 4],
+    ['small-slices', 1],
+    ['small-slices', 4],
+  ] as const)('decodes every unit of clip %s into the pictures native ffmpeg gives, with %i thread(s)', (clip, threads) => {
+    const units = splitAccessUnits(readClip(clip))
+    const { contexts, decodes } = run([h264(threads), ...decodeAll(units)])
     expect(contexts).toEqual([true])
-    expect(decodes.map((d) => [d.ret, d.size, d.width, d.height])).toEqual(small.map(() => [0, 115200, 320, 240]))
-    expect(decodes.map((d) => d.hash)).toEqual(smallHashes)
+    expect(decodes.map((d) => [d.ret, d.size, d.width, d.height])).toEqual(units.map(() => [0, 115200, 320, 240]))
+    expect(decodes.map((d) => d.hash)).toEqual(nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a))
+  })
+
+  it.each([
+    ['small', 1],
+    ['small', 4],
+    ['small-slices', 1],
+    ['small-slices', 4],
+  ] as const)(
+    'sent one NAL unit a message, clip %s gives each picture once, on the message that completes it, as the whole unit does (%i thread(s))',
+    (clip, threads) => {
+      const { messages, completes } = nalApart(splitAccessUnits(readClip(clip)))
+      const { decodes } = run([h264(threads), ...decodeAll(messages)])
+      // Every message gets its answer; those that complete no picture leave the cells alone.
+      expect(decodes).toHaveLength(messages.length)
+      const got = decodes.map((d) => (d.ret === 0 ? d.hash : d.size === -1 && d.guardIntact ? 'none' : `bad ${d.ret}`))
+      expect(got).toEqual(expectedApart(completes, nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a)))
+    },
+  )
+
+  /** A camera that sends no delimiters but the picture parameter set before every picture. */
+  const ppsFirst = (clip: 'small' | 'small-slices'): Reshape => {
+    const pps = splitNalUnits(splitAccessUnits(readClip(clip))[0]).find((n) => nalType(n) === 8)!
+    return (nals) => {
+      const kept = nals.filter((n) => nalType(n) !== 9)
+      return kept.some((n) => nalType(n) === 8) ? kept : [pps, ...kept]
+    }
+  }
+
+  it.each([
+    ['clip small-slices, a picture missing its last slice', 'small-slices', 'lose', false],
+    ['clip small, a picture cut short', 'small', 'cut', false],
+    ['clip small-slices with no delimiters but a parameter set before each picture, a picture missing its last slice', 'small-slices', 'lose', true],
+  ] as const)('sent one NAL unit a message, %s costs that picture alone, and the next IDR unit is exact again', (_what, clip, damage, reshaped) => {
+    const units = splitAccessUnits(readClip(clip))
+    const reshape = reshaped ? ppsFirst(clip) : undefined
+    const { messages, completes } = nalApart(units, reshape)
+    const hurt = completes.indexOf(3)
+    const damaged = [...messages]
+    if (damage === 'lose') damaged.splice(hurt, 1)
+    else damaged[hurt] = messages[hurt]!.subarray(0, messages[hurt]!.length >> 1)
+    const again = nalApart(units, reshape)
+    const { decodes } = run([h264(), ...decodeAll(damaged), ...decodeAll(again.messages)])
+    const first = decodes.slice(0, damaged.length)
+    const after = completes.slice(hurt + 1).flatMap((p, k) => (p < 0 ? [] : [first[hurt + 1 + k - (damage === 'lose' ? 1 : 0)]!.ret]))
+    // Every later picture still comes out, on the message that completes it.
+    expect(after).toEqual(after.map(() => 0))
+    const hashes = nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a)
+    const got = decodes.slice(damaged.length).map((d) => (d.ret === 0 ? d.hash : 'none'))
+    expect(got).toEqual(expectedApart(again.completes, hashes))
   })
 
   it('follows a change of picture size within one context', () => {
@@ -160,6 +240,41 @@ describe('native decoder layer', () => {
 })
 
 describe('native decoder layer in the WebAssembly build', () => {
+  it('decodes a 720p clip of eight slices a picture sent one NAL unit a message about as fast as whole units', async () => {
+    const module = await loadNodeDecoderModule()
+    const units = splitAccessUnits(readClip('720p-slices'))
+    const { messages } = nalApart(units)
+    const timed = (input: Uint8Array[]) => {
+      let pictures = 0
+      const decoder = new FrameDecoder(module, 264, 1, () => pictures++, () => undefined)
+      const start = performance.now()
+      for (const unit of input) decoder.decode(unit)
+      const ms = performance.now() - start
+      decoder.release()
+      return { ms, pictures }
+    }
+    timed(units) // warm up
+    const whole = timed(units)
+    const apart = timed(messages)
+    expect(apart.pictures).toBe(units.length)
+    // Concealing the rest of a picture after each of its slices made it many times slower.
+    expect(apart.ms, `whole units ${whole.ms.toFixed(0)} ms, NAL units apart ${apart.ms.toFixed(0)} ms`).toBeLessThan(2 * whole.ms)
+  }, 120_000)
+
+  it.each(['small', 'small-slices'] as const)(
+    'sent one NAL unit a message, clip %s gives each picture once, on the message that completes it, bit-exact',
+    async (clip) => {
+      const module = await loadNodeDecoderModule()
+      const { messages, completes } = nalApart(splitAccessUnits(readClip(clip)))
+      const outcomes: string[] = []
+      const decoder = new FrameDecoder(module, 264, 1, (data) => outcomes.push(fnv1a(new Uint8Array(data))), () => outcomes.push('none'))
+      for (const m of messages) decoder.decode(m)
+      decoder.release()
+      expect(outcomes).toEqual(expectedApart(completes, nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a)))
+    },
+    60_000,
+  )
+
   it.each([
     ['a picture larger than the output block', '8k-flat'],
     ['a 4:4:4 10-bit picture that fits the block by its pixel count', '5k-444-10bit'],
