@@ -5,7 +5,9 @@
 // a message of its own (delimiter, parameter sets, SEI, each slice). "busy page": the steady streams
 // on a page whose main thread is held busy 30 ms of every 50. Prints, per view, pictures drawn per
 // second, messages dropped to catch up, the delay from the robot's send of a picture's last slice to
-// the draw call of that picture (median, 99th percentile, first and last quarter), and the JS heap
+// the draw call of that picture (median, 99th percentile, first and last quarter; each draw is traced
+// to its message through the decoder's answer and the planes uploaded, and a picture that a newer one
+// replaced before the repaint is not drawn), and the JS heap
 // plus array-buffer memory of the page and of each decoder worker at the start and the end.
 //   npm run bench:video [-- --seconds 60] [-- --case steady|behind|nal|busy-page]
 import { ensureTestBuild } from '../e2e/testBuild'
@@ -44,8 +46,14 @@ const CASES: Record<string, BenchCase> = {
 
 ensureTestBuild()
 
+/** A picture drawn: the message of its stream that finished it, and when it was drawn. */
+interface Draw {
+  k: number
+  at: number
+}
+
 interface PageRecord {
-  draws: Record<string, number[]>
+  draws: Record<string, Draw[]>
   arrivals: Record<string, number[]>
   /** Per arrival: whether its buffer moved to a decoder worker (a dropped unit's stays whole). */
   moved: Record<string, boolean[]>
@@ -79,14 +87,34 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
           }
         }, busyPage.everyMs)
       }
-      if (slowDir) {
-        // Decoder workers learn their module's folder from their name.
-        const NativeWorker = Worker
-        globalThis.Worker = class extends NativeWorker {
-          constructor(url: string | URL, options?: WorkerOptions) {
-            const name = options?.name?.replace(/\/decoder\/$/, slowDir)
-            super(url, options && { ...options, name })
-          }
+      // Each picture is traced from its message to its draw: the message's buffer goes to a
+      // decoder worker, whose answers come in request order; the answer's picture buffer is what
+      // the view uploads before it draws. A view draws only the newest picture at each repaint,
+      // so a picture may be decoded and never drawn.
+      interface Unit {
+        name: string
+        k: number
+      }
+      const unitOf = new WeakMap<ArrayBuffer, Unit>()
+      const NativeWorker = Worker
+      globalThis.Worker = class extends NativeWorker {
+        private readonly asked: (Unit | undefined)[] = []
+        constructor(url: string | URL, options?: WorkerOptions) {
+          // Decoder workers learn their module's folder from their name.
+          const name = slowDir ? options?.name?.replace(/\/decoder\/$/, slowDir) : options?.name
+          super(url, options && { ...options, name })
+          // Heard before the app's own listener, which is added after the worker is made.
+          this.addEventListener('message', (event: MessageEvent) => {
+            const reply = event.data as { type?: string; data?: ArrayBuffer } | null
+            if (reply?.type !== 'success' && reply?.type !== 'error') return
+            const unit = this.asked.shift()
+            if (reply.type === 'success' && unit && reply.data) unitOf.set(reply.data, unit)
+          })
+        }
+        override postMessage(message: unknown, transfer?: unknown): void {
+          const request = message as { type?: string; data?: ArrayBuffer } | null
+          if (request?.type === 'decode' && request.data) this.asked.push(unitOf.get(request.data))
+          super.postMessage(message, transfer as Transferable[])
         }
       }
       const NativeSocket = WebSocket
@@ -101,21 +129,32 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
           this.addEventListener('message', (event: MessageEvent) => {
             const k = times.push(performance.timeOrigin + performance.now()) - 1
             const data = event.data as ArrayBuffer
+            if (data instanceof ArrayBuffer) unitOf.set(data, { name, k })
             moved[k] = false
             setTimeout(() => (moved[k] = data.byteLength === 0))
           })
         }
       }
-      // Every draw call of a YUV picture (six vertices as one strip), by the stream it belongs to.
+      // The picture whose planes a context took last, drawn by its next strip of six vertices.
+      const uploaded = new WeakMap<WebGLRenderingContext, Unit>()
       for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+        for (const upload of ['texImage2D', 'texSubImage2D'] as const) {
+          const native = proto[upload] as (this: WebGLRenderingContext, ...args: unknown[]) => void
+          ;(proto as unknown as Record<string, unknown>)[upload] = function (this: WebGLRenderingContext, ...args: unknown[]) {
+            native.apply(this, args)
+            const pixels = args.at(-1)
+            const unit = ArrayBuffer.isView(pixels) && pixels.buffer instanceof ArrayBuffer ? unitOf.get(pixels.buffer) : undefined
+            if (unit) uploaded.set(this, unit)
+          }
+        }
         const drawArrays = proto.drawArrays
         proto.drawArrays = function (this: WebGLRenderingContext, mode: number, first: number, count: number) {
           drawArrays.call(this, mode, first, count)
           if (mode !== this.TRIANGLE_STRIP || count !== 6) return
-          const canvas = this.canvas as HTMLCanvasElement
-          const address =
-            canvas.getAttribute('address') ?? canvas.parentElement?.querySelector('canvas[address]')?.getAttribute('address')
-          if (address) (record.draws[address] ??= []).push(performance.timeOrigin + performance.now())
+          const unit = uploaded.get(this)
+          if (!unit) return
+          uploaded.delete(this)
+          ;(record.draws[unit.name] ??= []).push({ k: unit.k, at: performance.timeOrigin + performance.now() })
         }
       }
     },
@@ -143,7 +182,7 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   const endAt = performance.timeOrigin + performance.now()
   const busy = (await taskTime()) - busyStart
   const memoryEnd = await probe.memory()
-  // Stop sending and let the decoders drain, so the newest draw belongs to the newest unit decoded.
+  // Stop sending and let the decoders drain, so that every picture of the window that is drawn is.
   for (const p of PATHS) video.silence(p)
   const drawCount = () => page.evaluate(() => Object.values((globalThis as { benchRecord?: PageRecord }).benchRecord!.draws).flat().length)
   for (let last = -1, now = await drawCount(); now !== last; last = now, now = await drawCount()) {
@@ -170,35 +209,23 @@ const percentile = (sorted: number[], q: number) =>
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-')
 
-function printView(p: string, conn: VideoConnection, drawn: number[], received: number[], moved: boolean[], startAt: number, endAt: number): void {
+function printView(p: string, conn: VideoConnection, drawn: Draw[], received: number[], moved: boolean[], startAt: number, endAt: number): void {
   const sent = conn.sendTimes
   console.log(`view ${p}:`)
   if (sent.length !== received.length) console.log(`  warning: ${sent.length} messages sent but ${received.length} received`)
-  // Messages that finish a picture (those holding its last slice) and reached the decoder, each
-  // with its send and arrival time, in order. Parameter sets, SEI and the slices before a
-  // picture's last give no picture of their own.
-  const decoded = sent.flatMap((s, k) => (moved[k] && conn.endsPicture[k] ? [{ s, r: received[k]! }] : []))
-  // Pair from the newest back: in the window every picture whose last slice reaches the decoder is drawn once.
-  const delays: { at: number; ms: number; transit: number }[] = []
-  for (let k = 1; k <= Math.min(drawn.length, decoded.length); k++) {
-    const { s, r } = decoded[decoded.length - k]!
-    if (s < startAt) break
-    delays.push({ at: s, ms: drawn[drawn.length - k]! - s, transit: r - s })
-  }
-  delays.reverse()
   const inWindow = (t: number) => t >= startAt && t <= endAt
-  const drawnInWindow = drawn.filter(inWindow).length
+  // Every picture drawn, by the message that finished it (its last slice), in sending order.
+  const delays = drawn
+    .filter((d) => sent[d.k] !== undefined && inWindow(sent[d.k]!))
+    .sort((a, b) => a.k - b.k)
+    .map((d) => ({ ms: d.at - sent[d.k]!, transit: received[d.k]! - sent[d.k]! }))
   const sentInWindow = sent.filter(inWindow).length
   const picturesInWindow = sent.filter((t, k) => inWindow(t) && conn.endsPicture[k]).length
-  const droppedInWindow = received.filter((t, k) => inWindow(t) && !moved[k]).length
+  const droppedInWindow = received.filter((t, k) => inWindow(sent[k] ?? t) && !moved[k]).length
   const sorted = delays.map((d) => d.ms).sort((a, b) => a - b)
   const quarter = Math.floor(delays.length / 4)
-  if (sorted.length && sorted[0]! < 0) {
-    // Delays pair pictures with units by order; a lost picture shifts the pairs.
-    console.log('  warning: pictures were lost in the run, so the delays below are unreliable')
-  }
   const perPicture = sentInWindow === picturesInWindow ? '' : ` in ${(sentInWindow / SECONDS).toFixed(1)} messages/s`
-  console.log(`  drawn ${(drawnInWindow / SECONDS).toFixed(1)} pictures/s (sent ${(picturesInWindow / SECONDS).toFixed(1)} pictures/s${perPicture})`)
+  console.log(`  drawn ${(delays.length / SECONDS).toFixed(1)} pictures/s (sent ${(picturesInWindow / SECONDS).toFixed(1)} pictures/s${perPicture})`)
   console.log(`  messages dropped to catch up: ${droppedInWindow} of ${sentInWindow}`)
   console.log(`  delay send -> draw: median ${fmt(percentile(sorted, 0.5))} ms, p99 ${fmt(percentile(sorted, 0.99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms`)
   console.log(`  of which send -> received by the page: median ${fmt(median(delays.map((d) => d.transit)))} ms`)
@@ -207,7 +234,6 @@ function printView(p: string, conn: VideoConnection, drawn: number[], received: 
   )
 }
 
-// "busy-page" names the "busy page" case without quotes.
 const chosen = arg('case')?.replace(/-/g, ' ')
 if (chosen !== undefined && !(chosen in CASES)) throw new Error(`unknown case ${chosen}: one of ${Object.keys(CASES).join(', ')}`)
 for (const [name, bench] of Object.entries(CASES)) {
