@@ -5,11 +5,12 @@
 // a message of its own (delimiter, parameter sets, SEI, each slice). "busy page": the steady streams
 // on a page whose main thread is held busy 30 ms of every 50. Prints, per view, pictures drawn per
 // second, messages dropped to catch up, the delay from the robot's send of a picture's last slice to
-// the draw call of that picture (median, 99th percentile, first and last quarter; each draw is traced
-// to its message through the decoder's answer and the planes uploaded, and a picture that a newer one
-// replaced before the repaint is not drawn), and the JS heap
-// plus array-buffer memory of the page and of each decoder worker at the start and the end.
-//   npm run bench:video [-- --seconds 60] [-- --case steady|behind|nal|busy-page]
+// the frame that took that picture to the screen and to its draw call (median, 99th percentile, first
+// and last quarter; each draw is traced to its message through the decoder's answer and the planes
+// uploaded; a picture that a newer one of the same view replaced before the next frame was drawn but
+// never shown), and the JS heap plus array-buffer memory of the page and of each decoder worker at the
+// start and the end. `--cpu-slowdown N` runs the page's main thread N times slower, as on a slow phone.
+//   npm run bench:video [-- --seconds 60] [-- --case steady|behind|nal|busy-page] [-- --cpu-slowdown 4]
 import { ensureTestBuild } from '../e2e/testBuild'
 import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
 import { videoOf, type VideoConnection } from '../robot/video'
@@ -21,6 +22,7 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined
 }
 const SECONDS = Number(arg('seconds') ?? 60)
+const CPU_SLOWDOWN = Number(arg('cpu-slowdown') ?? 1)
 const WARM_UP_MS = 5000
 const PATHS = ['/cam1', '/cam5'] as const
 
@@ -46,10 +48,15 @@ const CASES: Record<string, BenchCase> = {
 
 ensureTestBuild()
 
-/** A picture drawn: the message of its stream that finished it, and when it was drawn. */
+/**
+ * A picture drawn: the message of its stream that finished it, when it was drawn, and when the
+ * page's next frame took it to the screen (none when a newer picture of the same view was drawn
+ * before that frame).
+ */
 interface Draw {
   k: number
   at: number
+  shownAt?: number
 }
 
 interface PageRecord {
@@ -75,6 +82,8 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
     config: storedConfig(robot, { model: 'pirrow', preferences: { visionMode: 2 } }),
     viewport: { width: 1280, height: 720 },
   })
+  // tsx names the functions it compiles through a helper that the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
   await page.addInitScript(
     ({ slowDir, busyPage }) => {
       const record: PageRecord = { draws: {}, arrivals: {}, moved: {} }
@@ -135,6 +144,27 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
           })
         }
       }
+      // A draw inside a frame's callbacks reaches the screen with that frame; a draw between frames
+      // with the next one, unless the same view draws again first.
+      let inFrame = false
+      const awaitingFrame = new Map<string, Draw>()
+      const nativeFrame = requestAnimationFrame.bind(globalThis)
+      globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
+        nativeFrame((time) => {
+          inFrame = true
+          try {
+            callback(time)
+          } finally {
+            inFrame = false
+          }
+        })
+      const frameStarts = () => {
+        const at = performance.timeOrigin + performance.now()
+        for (const draw of awaitingFrame.values()) draw.shownAt = at
+        awaitingFrame.clear()
+        nativeFrame(frameStarts)
+      }
+      nativeFrame(frameStarts)
       // The picture whose planes a context took last, drawn by its next strip of six vertices.
       const uploaded = new WeakMap<WebGLRenderingContext, Unit>()
       for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
@@ -154,7 +184,10 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
           const unit = uploaded.get(this)
           if (!unit) return
           uploaded.delete(this)
-          ;(record.draws[unit.name] ??= []).push({ k: unit.k, at: performance.timeOrigin + performance.now() })
+          const at = performance.timeOrigin + performance.now()
+          const draw: Draw = { k: unit.k, at, shownAt: inFrame ? at : undefined }
+          if (!inFrame) awaitingFrame.set(unit.name, draw)
+          ;(record.draws[unit.name] ??= []).push(draw)
         }
       }
     },
@@ -163,6 +196,7 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   await page.reload()
   await waitUntil(() => robot.server.connects.length > 0, 10_000, 'broker connection')
   const probe = await probePage(context, page)
+  if (CPU_SLOWDOWN > 1) await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await page.evaluate(() => (location.hash = '#/vision'))
 
   const connectionOf = (p: string) => waitUntil(() => video.open(p as '/cam1')[0], 15_000, `stream ${p}`)
@@ -177,7 +211,8 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   const startAt = performance.timeOrigin + performance.now()
   const busyStart = await taskTime()
   const memoryStart = await probe.memory()
-  console.log(`\n[${name}] running ${SECONDS} s with ${bench.title} ...`)
+  const slowed = CPU_SLOWDOWN > 1 ? `, the page's main thread ${CPU_SLOWDOWN} times slower` : ''
+  console.log(`\n[${name}] running ${SECONDS} s with ${bench.title}${slowed} ...`)
   await new Promise((r) => setTimeout(r, SECONDS * 1000))
   const endAt = performance.timeOrigin + performance.now()
   const busy = (await taskTime()) - busyStart
@@ -215,23 +250,27 @@ function printView(p: string, conn: VideoConnection, drawn: Draw[], received: nu
   if (sent.length !== received.length) console.log(`  warning: ${sent.length} messages sent but ${received.length} received`)
   const inWindow = (t: number) => t >= startAt && t <= endAt
   // Every picture drawn, by the message that finished it (its last slice), in sending order.
-  const delays = drawn
-    .filter((d) => sent[d.k] !== undefined && inWindow(sent[d.k]!))
-    .sort((a, b) => a.k - b.k)
-    .map((d) => ({ ms: d.at - sent[d.k]!, transit: received[d.k]! - sent[d.k]! }))
+  const inRun = drawn.filter((d) => sent[d.k] !== undefined && inWindow(sent[d.k]!)).sort((a, b) => a.k - b.k)
+  const delays = inRun.map((d) => ({ ms: d.at - sent[d.k]!, transit: received[d.k]! - sent[d.k]! }))
+  const shown = inRun.flatMap((d) => (d.shownAt === undefined ? [] : [d.shownAt - sent[d.k]!]))
   const sentInWindow = sent.filter(inWindow).length
   const picturesInWindow = sent.filter((t, k) => inWindow(t) && conn.endsPicture[k]).length
   const droppedInWindow = received.filter((t, k) => inWindow(sent[k] ?? t) && !moved[k]).length
-  const sorted = delays.map((d) => d.ms).sort((a, b) => a - b)
-  const quarter = Math.floor(delays.length / 4)
   const perPicture = sentInWindow === picturesInWindow ? '' : ` in ${(sentInWindow / SECONDS).toFixed(1)} messages/s`
-  console.log(`  drawn ${(delays.length / SECONDS).toFixed(1)} pictures/s (sent ${(picturesInWindow / SECONDS).toFixed(1)} pictures/s${perPicture})`)
+  const rate = (n: number) => (n / SECONDS).toFixed(1)
+  console.log(`  sent ${rate(picturesInWindow)} pictures/s${perPicture}; drawn ${rate(delays.length)}/s, shown ${rate(shown.length)}/s`)
   console.log(`  messages dropped to catch up: ${droppedInWindow} of ${sentInWindow}`)
-  console.log(`  delay send -> draw: median ${fmt(percentile(sorted, 0.5))} ms, p99 ${fmt(percentile(sorted, 0.99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms`)
+  const figures = (what: string, ms: number[]) => {
+    const sorted = [...ms].sort((a, b) => a - b)
+    const quarter = Math.floor(ms.length / 4)
+    console.log(
+      `  ${what}: median ${fmt(percentile(sorted, 0.5))} ms, p99 ${fmt(percentile(sorted, 0.99))} ms, max ${fmt(sorted.at(-1) ?? NaN)} ms;` +
+        ` median of the first quarter ${fmt(median(ms.slice(0, quarter)))} ms, of the last ${fmt(median(ms.slice(-quarter)))} ms`,
+    )
+  }
+  figures('delay send -> shown (the frame that took the picture to the screen)', shown)
+  figures('delay send -> draw call', delays.map((d) => d.ms))
   console.log(`  of which send -> received by the page: median ${fmt(median(delays.map((d) => d.transit)))} ms`)
-  console.log(
-    `  median delay first quarter ${fmt(median(delays.slice(0, quarter).map((d) => d.ms)))} ms, last quarter ${fmt(median(delays.slice(-quarter).map((d) => d.ms)))} ms`,
-  )
 }
 
 const chosen = arg('case')?.replace(/-/g, ' ')
