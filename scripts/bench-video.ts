@@ -88,6 +88,8 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
     ({ slowDir, busyPage }) => {
       const record: PageRecord = { draws: {}, arrivals: {}, moved: {} }
       ;(globalThis as { benchRecord?: PageRecord }).benchRecord = record
+      const messageBuffers: Record<string, ArrayBuffer[]> = {}
+      ;(globalThis as { benchBuffers?: Record<string, ArrayBuffer[]> }).benchBuffers = messageBuffers
       if (busyPage) {
         setInterval(() => {
           const end = performance.now() + busyPage.ms
@@ -133,14 +135,15 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
           const name = new URL(String(url)).pathname.slice(1)
           if (name === 'mqtt') return
           const times: number[] = (record.arrivals[name] = [])
-          const moved: boolean[] = (record.moved[name] = [])
+          // Whether each message's buffer moved to a decoder worker is read at the end: a moved
+          // buffer is empty, a dropped one whole.
+          const buffers: ArrayBuffer[] = (messageBuffers[name] = [])
           // Runs before the app's own handler; once that has run, a buffer sent to a worker is empty.
           this.addEventListener('message', (event: MessageEvent) => {
             const k = times.push(performance.timeOrigin + performance.now()) - 1
             const data = event.data as ArrayBuffer
             if (data instanceof ArrayBuffer) unitOf.set(data, { name, k })
-            moved[k] = false
-            setTimeout(() => (moved[k] = data.byteLength === 0))
+            buffers[k] = data
           })
         }
       }
@@ -223,7 +226,11 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   for (let last = -1, now = await drawCount(); now !== last; last = now, now = await drawCount()) {
     await new Promise((r) => setTimeout(r, 2000))
   }
-  const record = (await page.evaluate(() => (globalThis as { benchRecord?: PageRecord }).benchRecord))!
+  const record = (await page.evaluate(() => {
+    const g = globalThis as { benchRecord?: PageRecord; benchBuffers?: Record<string, ArrayBuffer[]> }
+    for (const [name, buffers] of Object.entries(g.benchBuffers!)) g.benchRecord!.moved[name] = buffers.map((b) => b.byteLength === 0)
+    return g.benchRecord
+  }))!
 
   for (const [i, p] of PATHS.entries()) {
     const stream = p.slice(1)

@@ -9,11 +9,18 @@ export const MAX_DECODE_WAIT_MS = 450
 /** Picture units waiting, past which any picture is dropped whatever the estimate says. */
 export const MAX_WAITING_PICTURES = 60
 /**
- * How far the backlog's clock moves between two of its events at most. A longer gap means the
- * page stood still (a long task, a collection, a compile) and heard none of the decoder's
- * answers meanwhile: that time says nothing of how fast the decoder is.
+ * How far the backlog's clock moves between two of its events at most, while the page stands
+ * still only now and then. A longer gap means the page stood still (a long task, a collection,
+ * a compile) and heard none of the decoder's answers meanwhile: that time says nothing of how
+ * fast the decoder is, and the burst that follows is decoded whole.
  */
 const MAX_CLOCK_STEP_MS = 100
+/**
+ * A page that stood still this often within `STILL_WINDOW_MS` is a slow page (a slow core,
+ * other work): its gaps count in full, for the user waits through every one of them.
+ */
+const STILL_TIMES = 3
+const STILL_WINDOW_MS = 1000
 /** Picture units over whose settling the pace is averaged. */
 const PACE_SAMPLES = 16
 
@@ -41,6 +48,8 @@ export class DecodeBacklog {
   private paceSum = 0
   private clock = 0
   private lastEventAt: number | null = null
+  /** When the page last stood still longer than a clock step, oldest first. */
+  private readonly stillAt: number[] = []
   private lastSettleAt = Number.NEGATIVE_INFINITY
   private skipping = false
   /** Whether the picture begun last went to the decoder; its later slices follow it. */
@@ -113,11 +122,16 @@ export class DecodeBacklog {
     return Math.max(this.waitingPictures * pace, working)
   }
 
-  /** The page's time, but moving at most `MAX_CLOCK_STEP_MS` from one event to the next. */
+  /** The page's time, but moving at most `MAX_CLOCK_STEP_MS` from one event to the next on a page that seldom stands still. */
   private tick(): number {
     const t = this.now()
     if (this.lastEventAt !== null) {
-      const step = Math.min(Math.max(t - this.lastEventAt, 0), MAX_CLOCK_STEP_MS)
+      let step = Math.max(t - this.lastEventAt, 0)
+      if (step > MAX_CLOCK_STEP_MS) {
+        while (this.stillAt.length && t - this.stillAt[0]! > STILL_WINDOW_MS) this.stillAt.shift()
+        this.stillAt.push(t)
+        if (this.stillAt.length < STILL_TIMES) step = MAX_CLOCK_STEP_MS
+      }
       this.clock += step
       if (this.waitingPictures > 0) this.busySincePicture += step
     }

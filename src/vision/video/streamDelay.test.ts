@@ -40,7 +40,7 @@ const constant = (ms: number) => () => ms
 interface Row {
   name: string
   stream: SimStream
-  /** How long the page itself may hold a message, and then its answer, whatever the view does. */
+  /** How long the page itself may hold a message or an answer, whatever the view does. */
   holdMs?: number
 }
 
@@ -119,9 +119,9 @@ describe('the delay from send to screen of a view', () => {
     const run = await simulateStream(stream)
     const f = delayFigures(run)
     expect(run.messages).toBe(run.delays.length * stream.picture(1).length + countKeyExtras(stream, run.delays.length))
-    expect(f.drawn).toBeGreaterThan(run.delays.length / 6)
-    expect(f.median).toBeLessThan(350 + holdMs)
-    expect(f.p99).toBeLessThan(600 + 2 * holdMs)
+    expect(f.drawn).toBeGreaterThan(run.delays.length / 10)
+    expect(f.median).toBeLessThan(350)
+    expect(f.p99).toBeLessThan(600 + holdMs)
     expect(f.lastQuarter).toBeLessThan(f.firstQuarter + 100)
     // A picture goes to the decoder whole or not at all: half a picture would show broken.
     expect(run.broken).toBe(0)
