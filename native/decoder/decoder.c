@@ -96,12 +96,13 @@ static int holds_slice(const uint8_t *data, int length)
     return 0;
 }
 
-/* A whole access unit, as most cameras send one a message: it begins with a header and holds
- * slices. Anything else may be part of one (each NAL unit apart, say). */
-static int is_whole_access_unit(const uint8_t *data, int length)
+/* Whether the unit begins with an access unit's header: with slices too, it is a whole access
+ * unit, as most cameras send one a message. Anything else may be part of one (each NAL unit
+ * apart, say). */
+static int starts_with_header(const uint8_t *data, int length)
 {
     int at = next_nal(data, length, 0);
-    return at >= 0 && is_access_unit_header(data[at] & 0x1f) && holds_slice(data, length);
+    return at >= 0 && is_access_unit_header(data[at] & 0x1f);
 }
 
 static int is_output_format(enum AVPixelFormat format)
@@ -261,7 +262,8 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
         return AVERROR(E2BIG);
 
     /* A whole unit is taken as before; libavcodec itself drops any part of a picture it held. */
-    int whole = is_whole_access_unit(input, length);
+    int slices = holds_slice(input, length);
+    int whole = slices && starts_with_header(input, length);
     int ret;
     if (!whole && context->picture_open && starts_access_unit(input, length) && (ret = give_up_open_picture(context)) < 0)
         return ret;
@@ -284,7 +286,7 @@ int decode_into(struct decoder_context *context, const uint8_t *input, int lengt
         ret = avcodec_send_packet(context->codec, packet);
     }
     av_packet_unref(packet);
-    if (holds_slice(input, length))
+    if (slices)
         context->picture_open = 1;
     if (ret < 0)
         return context->format_refused ? AVERROR_PATCHWELCOME : ret;

@@ -1,6 +1,6 @@
 // Splits an H.264 Annex-B byte stream into access units at its access-unit delimiters
-// (x264 writes them with aud=1), as the robot sends them: one unit per message; and an access
-// unit into its NAL units, as some cameras send them.
+// (x264 writes them with aud=1), as the robot sends them: one unit per message. The demo robot's
+// `splitNalUnits` cuts an access unit into its NAL units, as some cameras send them.
 
 const NAL_ACCESS_UNIT_DELIMITER = 9
 
@@ -13,17 +13,6 @@ export function splitAccessUnits(stream: Uint8Array): Uint8Array[] {
     i += 2
   }
   return starts.map((start, k) => stream.subarray(start, k + 1 < starts.length ? starts[k + 1] : stream.length))
-}
-
-/** Views into `unit`, one per NAL unit, each from its start code (3 or 4 bytes) to the next. */
-export function splitNalUnits(unit: Uint8Array): Uint8Array[] {
-  const starts: number[] = []
-  for (let i = 0; i + 2 < unit.length; i++) {
-    if (unit[i] !== 0 || unit[i + 1] !== 0 || unit[i + 2] !== 1) continue
-    starts.push(i > 0 && unit[i - 1] === 0 ? i - 1 : i)
-    i += 2
-  }
-  return starts.map((start, k) => unit.subarray(start, k + 1 < starts.length ? starts[k + 1] : unit.length))
 }
 
 const NAL_TYPE_MASK = 0x1f

@@ -31,8 +31,8 @@ interface Waiting {
 }
 
 /**
- * The units of one view that were received and not yet drawn (or given up by the decoder), as
- * the page sees them. A unit goes to the decoder unless the units already waiting would keep
+ * The units of one view that were received and not yet answered by its decoder, as the page
+ * sees them. A unit goes to the decoder unless the units already waiting would keep
  * it waiting longer than `MAX_DECODE_WAIT_MS`, at the pace at which the view has been getting
  * through them: the page's own time to take the answers counts as much as the decoder's, so a
  * page that cannot keep up drops units as a decoder that cannot does. A burst that arrives at
