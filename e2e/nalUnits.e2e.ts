@@ -24,7 +24,7 @@ beforeAll(async () => {
 })
 afterEach(() => {
   for (const path of PATHS) {
-    video.splitNalUnits(path, false)
+    video.sendUnitsAs(path, 'whole')
     video.setClip(path, path.slice(1) as 'cam1')
   }
 })
@@ -57,7 +57,7 @@ describe('camera views of a stream sent one NAL unit a message', () => {
   it('show a change of picture on both views within about a second, after the stream has run a while', async () => {
     for (const path of PATHS) {
       video.setClip(path, 'grain-orange')
-      video.splitNalUnits(path)
+      video.sendUnitsAs(path, 'nal')
     }
     const connects = rig.robot.server.connects.length
     const { page, errors } = await rig.open({

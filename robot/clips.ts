@@ -6,6 +6,9 @@ import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { splitAccessUnits } from '../scripts/decoder/annexB'
+
+export { splitNalUnits } from '../scripts/decoder/annexB'
 
 export interface ClipSpec {
   width: number
@@ -114,6 +117,16 @@ export const CLIPS = {
   // The same two colours at 1280x720 under a grain, as costly to decode as the bench's pattern.
   'grain-orange': { ...wide('black', ''), yuv: [100, 80, 200], slices: 4, grain: 24 },
   'grain-blue': { ...wide('black', ''), yuv: [100, 200, 80], slices: 4, grain: 24 },
+  // Orange that turns blue halfway through one 20 s run of pictures with a single key frame: a
+  // view that waits for the next key frame after the change shows orange 10 s too long.
+  'grain-turns-blue': {
+    ...wide('black', ''),
+    seconds: 20,
+    keyframeSeconds: 20,
+    slices: 4,
+    grain: 24,
+    planes: ['100', 'if(lt(T,10),80,200)', 'if(lt(T,10),200,80)'],
+  },
 } satisfies Record<string, ClipSpec>
 
 export type ClipName = keyof typeof CLIPS
@@ -241,53 +254,15 @@ export function ensureClip(name: ClipName): Promise<string> {
   return pending
 }
 
-/**
- * Splits an Annex-B stream into access units at its access-unit delimiters (NAL type 9).
- * Each unit keeps its own start codes, as the robot sends them.
- */
-export function splitAccessUnits(stream: Uint8Array): Buffer[] {
-  const starts: number[] = []
-  for (let i = 0; i + 3 < stream.length; i++) {
-    if (stream[i] !== 0 || stream[i + 1] !== 0) continue
-    let header = -1
-    if (stream[i + 2] === 1) header = i + 3
-    else if (stream[i + 2] === 0 && stream[i + 3] === 1) header = i + 4
-    if (header < 0 || header >= stream.length) continue
-    if ((stream[header]! & 0x1f) === 9) starts.push(i)
-    i = header
-  }
-  const units: Buffer[] = []
-  for (let k = 0; k < starts.length; k++) {
-    const end = k + 1 < starts.length ? starts[k + 1]! : stream.length
-    units.push(Buffer.from(stream.subarray(starts[k]!, end)))
-  }
-  return units
-}
-
-/**
- * Splits an access unit at its Annex-B start codes into its NAL units (delimiter, parameter
- * sets, SEI, each slice), each with its own start code: joined again in order they give the
- * unit back byte for byte.
- */
-export function splitNalUnits(unit: Uint8Array): Buffer[] {
-  const starts: number[] = []
-  for (let i = 0; i + 2 < unit.length; i++) {
-    if (unit[i] !== 0 || unit[i + 1] !== 0 || unit[i + 2] !== 1) continue
-    // A 4-byte start code's leading zero goes with the NAL unit it starts.
-    starts.push(i > 0 && unit[i - 1] === 0 ? i - 1 : i)
-    i += 2
-  }
-  if (starts[0] !== 0) starts.unshift(0)
-  return starts.map((start, k) => Buffer.from(unit.subarray(start, k + 1 < starts.length ? starts[k + 1] : unit.length)))
-}
-
 const loaded = new Map<ClipName, Promise<Buffer[]>>()
 
-/** The clip's access units, made and read once per process. */
+/** The clip's access units (each with its own start codes, as the robot sends them), made and read once per process. */
 export function loadClip(name: ClipName): Promise<Buffer[]> {
   let units = loaded.get(name)
   if (!units) {
-    units = ensureClip(name).then((file) => splitAccessUnits(fs.readFileSync(file)))
+    units = ensureClip(name).then((file) =>
+      splitAccessUnits(fs.readFileSync(file)).map((unit) => Buffer.from(unit.buffer, unit.byteOffset, unit.byteLength)),
+    )
     units.catch(() => loaded.delete(name))
     loaded.set(name, units)
   }

@@ -2,33 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import { WebSocket } from 'ws'
 import { startDemoRobot, type DemoRobot } from './robot'
-import { loadClip, splitAccessUnits, splitNalUnits } from './clips'
-import { videoOf } from './video'
+import { loadClip, splitNalUnits as splitNalUnitsOfClips } from './clips'
+import { messagesOf, videoOf, type UnitShape } from './video'
+import { nalType, splitAccessUnits, splitNalUnits } from '../scripts/decoder/annexB'
 
-/** Where each start code (3 or 4 bytes) of `bytes` begins, with the type of its NAL unit. */
-const startCodes = (bytes: Buffer): { at: number; type: number }[] => {
-  const found: { at: number; type: number }[] = []
-  for (let i = 0; i + 3 < bytes.length; i++) {
-    if (bytes[i] !== 0 || bytes[i + 1] !== 0 || bytes[i + 2] !== 1) continue
-    found.push({ at: i > 0 && bytes[i - 1] === 0 ? i - 1 : i, type: bytes[i + 3]! & 0x1f })
-    i += 2
-  }
-  return found
-}
+/** The NAL unit types of each message, read by splitting it again. */
+const typesOf = (messages: Uint8Array[]): number[][] => messages.map((m) => splitNalUnits(m).map(nalType))
 
-/** The type of a message that holds exactly one NAL unit, starting at its first byte; else null. */
-const soleNalType = (message: Buffer): number | null => {
-  const codes = startCodes(message)
-  return codes.length === 1 && codes[0]!.at === 0 ? codes[0]!.type : null
-}
-
-const nalTypes = (unit: Buffer): number[] => {
-  const types: number[] = []
-  for (let i = 0; i + 3 < unit.length; i++) {
-    if (unit[i] === 0 && unit[i + 1] === 0 && unit[i + 2] === 1) types.push(unit[i + 3]! & 0x1f)
-  }
-  return types
-}
+/** Whether every message of `messages` starts with a start code (so that no bytes went astray). */
+const startsAtCodes = (messages: Uint8Array[]) => messages.every((m) => nalType(m.subarray(0, 5)) >= 0)
 
 function collect(url: string, count: number): Promise<{ units: Buffer[]; ms: number; ws: WebSocket }> {
   return new Promise((resolve, reject) => {
@@ -61,20 +43,45 @@ describe('splitting a stream into access units', () => {
 
 describe('splitting an access unit into NAL units', () => {
   it.each([
-    ['3-byte start codes', [0, 0, 1, 9, 0xf0, 0, 0, 1, 0x67, 1, 2, 0, 0, 1, 0x65, 3, 0, 0, 3, 1]],
-    ['4-byte start codes', [0, 0, 0, 1, 9, 0xf0, 0, 0, 0, 1, 0x68, 7, 0, 0, 0, 1, 0x41, 3]],
-    ['both, and zeros inside a NAL unit', [0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 6, 0, 0, 2, 0, 0, 0, 1, 0x41, 0, 0]],
-  ])('with %s: every byte once, in order, one NAL unit a message with its own start code', (_what, bytes) => {
+    ['3-byte start codes', [0, 0, 1, 9, 0xf0, 0, 0, 1, 0x67, 1, 2, 0, 0, 1, 0x65, 3, 0, 0, 3, 1], [9, 7, 5]],
+    ['4-byte start codes', [0, 0, 0, 1, 9, 0xf0, 0, 0, 0, 1, 0x68, 7, 0, 0, 0, 1, 0x41, 3], [9, 8, 1]],
+    ['both, and zeros inside a NAL unit', [0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 6, 0, 0, 2, 0, 0, 0, 1, 0x41, 0, 0], [9, 6, 1]],
+  ])('with %s: every byte once, in order, one NAL unit a piece with its own start code', (_what, bytes, types) => {
     const unit = Buffer.from(bytes)
     const nals = splitNalUnits(unit)
     expect(Buffer.concat(nals).equals(unit)).toBe(true)
-    expect(nals.map(soleNalType)).toEqual(startCodes(unit).map((c) => c.type))
+    expect(startsAtCodes(nals)).toBe(true)
+    expect(typesOf(nals)).toEqual(types.map((t) => [t]))
   })
 
   it('cuts a key frame of the four-slice clip into its delimiter, parameter sets, SEI and four slices', async () => {
     const [key, next] = await loadClip('slices-orange')
-    expect(splitNalUnits(key!).map(soleNalType)).toEqual([9, 7, 8, 6, 5, 5, 5, 5])
-    expect(splitNalUnits(next!).map(soleNalType)).toEqual([9, 1, 1, 1, 1])
+    expect(typesOf(splitNalUnits(key!))).toEqual([[9], [7], [8], [6], [5], [5], [5], [5]])
+    expect(typesOf(splitNalUnits(next!))).toEqual([[9], [1], [1], [1], [1]])
+    // The clips' module hands out the same splitter.
+    expect(splitNalUnitsOfClips).toBe(splitNalUnits)
+  })
+})
+
+describe('the messages an access unit goes out as', () => {
+  const noSlice = Buffer.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 0x67, 1, 2])
+  it.each([
+    ['whole', 'key', [[9, 7, 8, 6, 5, 5, 5, 5]], [true]],
+    ['whole', 'next', [[9, 1, 1, 1, 1]], [true]],
+    ['nal', 'key', [[9], [7], [8], [6], [5], [5], [5], [5]], [false, false, false, false, false, false, false, true]],
+    ['nal', 'next', [[9], [1], [1], [1], [1]], [false, false, false, false, true]],
+    ['glued', 'key', [[9, 7, 8, 6, 5], [5], [5], [5]], [false, false, false, true]],
+    ['glued', 'next', [[9, 1], [1], [1], [1]], [false, false, false, true]],
+    ['glued', 'no slice', [[9, 7]], [false]],
+    ['nal', 'no slice', [[9], [7]], [false, false]],
+  ] as const)('%s, a %s unit: messages of NAL units %j, those ending the picture %j', async (shape, which, types, ends) => {
+    const [key, next] = await loadClip('slices-orange')
+    const unit = { key: key!, next: next!, 'no slice': noSlice }[which]
+    const messages = messagesOf(unit, shape)
+    expect(Buffer.concat(messages.map((m) => m.bytes)).equals(unit)).toBe(true)
+    expect(startsAtCodes(messages.map((m) => m.bytes))).toBe(true)
+    expect(typesOf(messages.map((m) => m.bytes))).toEqual(types)
+    expect(messages.map((m) => m.endsPicture)).toEqual(ends)
   })
 })
 
@@ -86,17 +93,33 @@ describe('demo robot cameras', () => {
   }, 60_000)
   afterAll(() => robot.close())
 
-  it('starts every connection at a key frame with its headers and paces the clip at 30 units a second', async () => {
-    const { units, ms, ws } = await collect(url('/cam1'), 31)
-    ws.close()
-    const [key, next] = [nalTypes(units[0]!), nalTypes(units[1]!)]
-    expect(key.slice(0, 3)).toEqual([9, 7, 8])
-    expect(key).toContain(5)
-    expect(next[0]).toBe(9)
-    expect(new Set(next.slice(1))).toEqual(new Set([1]))
-    expect(ms).toBeGreaterThan(850)
-    expect(ms).toBeLessThan(1300)
-  })
+  it.each(['whole', 'nal', 'glued'] as const)(
+    'sent %s, starts every connection at the key frame with its headers and paces the clip at 30 units a second',
+    async (shape: UnitShape) => {
+      const video = videoOf(robot.server)
+      video.setClip('/cam3', 'slices-orange')
+      video.sendUnitsAs('/cam3', shape)
+      video.recordSends = true
+      const units = (await loadClip('slices-orange')).slice(0, 31)
+      const expected = units.flatMap((u) => messagesOf(u, shape))
+      try {
+        const { units: messages, ms, ws } = await collect(url('/cam3'), expected.length)
+        ws.close()
+        expect(typesOf(messages).flat().slice(0, 3)).toEqual([9, 7, 8])
+        expect(messages.map((m) => m.toString('hex'))).toEqual(expected.map((m) => Buffer.from(m.bytes).toString('hex')))
+        // A unit's messages leave together; thirty units later a second has passed.
+        expect(ms).toBeGreaterThan(850)
+        expect(ms).toBeLessThan(1300)
+        const connection = video.connections.filter((c) => c.path === '/cam3').at(-1)!
+        expect(connection.endsPicture.slice(0, expected.length)).toEqual(expected.map((m) => m.endsPicture))
+        expect(connection.endsPicture.slice(0, expected.length).filter(Boolean)).toHaveLength(31)
+      } finally {
+        video.sendUnitsAs('/cam3', 'whole')
+        video.recordSends = false
+        video.setClip('/cam3', 'cam3')
+      }
+    },
+  )
 
   it('serves every camera path of both models with a clip of its own', async () => {
     const paths = ['/cam1', '/cam2', '/cam3', '/cam4', '/cam5', '/human', '/front', '/down', '/back', '/left', '/right']
@@ -108,33 +131,6 @@ describe('demo robot cameras', () => {
       }),
     )
     expect(new Set(firsts).size).toBe(paths.length)
-  })
-
-  it('on a path split into NAL units, sends each access unit as its NAL units back to back, in order, at the clip\'s pace', async () => {
-    const video = videoOf(robot.server)
-    video.setClip('/cam3', 'slices-orange')
-    video.splitNalUnits('/cam3')
-    video.recordSends = true
-    const units = await loadClip('slices-orange')
-    const count = units.slice(0, 31).reduce((n, u) => n + startCodes(u).length, 0)
-    try {
-      const { units: messages, ms, ws } = await collect(url('/cam3'), count)
-      ws.close()
-      expect(messages.map(soleNalType).every((t) => t !== null)).toBe(true)
-      const sent = Buffer.concat(messages)
-      expect(sent.equals(Buffer.concat(units.slice(0, 31)))).toBe(true)
-      // A unit's messages leave together; thirty units later a second has passed.
-      expect(ms).toBeGreaterThan(850)
-      expect(ms).toBeLessThan(1300)
-      const connection = video.connections.filter((c) => c.path === '/cam3').at(-1)!
-      const ends = connection.endsPicture.slice(0, count)
-      expect(ends.filter(Boolean).length).toBe(31)
-      expect(ends.slice(0, 13)).toEqual([false, false, false, false, false, false, false, true, false, false, false, false, true])
-    } finally {
-      video.splitNalUnits('/cam3', false)
-      video.recordSends = false
-      video.setClip('/cam3', 'cam3')
-    }
   })
 
   it('moves an open connection to a newly chosen clip at that clip\'s first key frame', async () => {

@@ -1,12 +1,13 @@
 // The demo robot's cameras: one binary WebSocket per view on "/cam1".."/cam5", "/human" and the
-// "zandel" paths, each looping its clip at the clip's frame rate, one access unit per message
-// (or, on a path told so, each NAL unit of it as a message of its own, back to back), from the
-// clip's first key frame at every new connection. The app's 4-byte acknowledgements
-// are read and kept per connection; "/human" follows the AI camera chosen on "vision/ai_mode".
+// "zandel" paths, each looping its clip at the clip's frame rate from the clip's first key frame
+// at every new connection, each access unit as one message or, on a path told so, in the shape
+// some cameras send (`UnitShape`). The app's 4-byte acknowledgements are read and kept per
+// connection; "/human" follows the AI camera chosen on "vision/ai_mode".
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { RobotServer } from './server'
-import { CLIPS, loadClip, splitNalUnits, type ClipName } from './clips'
+import { isSlice, splitNalUnits } from '../scripts/decoder/annexB'
+import { CLIPS, loadClip, type ClipName } from './clips'
 
 export const CAMERA_PATHS = [
   '/cam1',
@@ -26,32 +27,49 @@ export type CameraPath = (typeof CAMERA_PATHS)[number]
 
 const AI_CAMERAS = new Set(['cam1', 'cam2', 'cam3', 'cam4', 'cam5'])
 
-const NAL_TYPE_MASK = 0x1f
-const isSlice = (nal: Buffer) => {
-  const header = nal[2] === 1 ? 3 : 4
-  const type = (nal[header] ?? 0) & NAL_TYPE_MASK
-  return type >= 1 && type <= 5
-}
+/**
+ * How an access unit goes out: "whole", one message; "nal", one message per NAL unit (delimiter,
+ * parameter sets, SEI, each slice), each with its start code; "glued", one message up to and
+ * including the picture's first slice, then each later NAL unit apart. A unit's messages leave
+ * back to back at the unit's time.
+ */
+export type UnitShape = 'whole' | 'nal' | 'glued'
 
 /** One message of a unit, and whether it holds the unit's last slice. */
 interface Message {
-  bytes: Buffer
+  bytes: Uint8Array
   endsPicture: boolean
 }
 
-const nalMessages = new WeakMap<Buffer, Message[]>()
+/** The unit's NAL units, by the message each goes out in. */
+function groupsOf(nals: Uint8Array[], shape: UnitShape): Uint8Array[][] {
+  if (shape === 'whole') return [nals]
+  if (shape === 'nal') return nals.map((nal) => [nal])
+  const firstSlice = nals.findIndex(isSlice)
+  // A unit without a slice goes whole.
+  const glued = firstSlice < 0 ? nals.length : firstSlice + 1
+  return [nals.slice(0, glued), ...nals.slice(glued).map((nal) => [nal])]
+}
 
-/** The messages a unit goes out as: itself whole, or each of its NAL units apart. */
-function messagesOf(unit: Buffer, apart: boolean): Message[] {
-  let nals = nalMessages.get(unit)
-  if (!nals) {
-    const split = splitNalUnits(unit)
-    let last = split.length - 1
-    while (last >= 0 && !isSlice(split[last]!)) last--
-    nals = split.map((bytes, k) => ({ bytes, endsPicture: k === last }))
-    nalMessages.set(unit, nals)
+const shaped: Record<UnitShape, WeakMap<Uint8Array, Message[]>> = { whole: new WeakMap(), nal: new WeakMap(), glued: new WeakMap() }
+
+/** The messages `unit` goes out as in `shape`: views into it, in order. */
+export function messagesOf(unit: Uint8Array, shape: UnitShape): Message[] {
+  let messages = shaped[shape].get(unit)
+  if (!messages) {
+    const nals = splitNalUnits(unit)
+    const lastSlice = nals.map(isSlice).lastIndexOf(true)
+    let byte = 0
+    let nal = 0
+    messages = groupsOf(nals, shape).map((group) => {
+      const [fromByte, fromNal] = [byte, nal]
+      byte += group.reduce((n, g) => n + g.length, 0)
+      nal += group.length
+      return { bytes: unit.subarray(fromByte, byte), endsPicture: lastSlice >= fromNal && lastSlice < nal }
+    })
+    shaped[shape].set(unit, messages)
   }
-  return apart ? nals : [{ bytes: unit, endsPicture: nals.some((m) => m.endsPicture) }]
+  return messages
 }
 
 // Past this much unsent data the socket is congested: hold the clip rather than pile up delay.
@@ -89,7 +107,7 @@ export class DemoVideo {
   private readonly clips = new Map<string, ClipName>()
   private readonly silent = new Set<string>()
   private readonly garbled = new Set<string>()
-  private readonly nalApart = new Set<string>()
+  private readonly shapes = new Map<string, UnitShape>()
   /** Per open connection, what makes it take the clip its path serves now. */
   private readonly switchers = new Map<VideoConnection, () => void>()
 
@@ -121,14 +139,9 @@ export class DemoVideo {
     else this.garbled.delete(path)
   }
 
-  /**
-   * On a path split into NAL units, each access unit goes out as one message per NAL unit
-   * (delimiter, parameter sets, SEI, each slice), each with its start code, back to back at the
-   * unit's time, as some cameras send.
-   */
-  splitNalUnits(path: CameraPath, on = true): void {
-    if (on) this.nalApart.add(path)
-    else this.nalApart.delete(path)
+  /** Sends each access unit on `path` in `shape` from its next unit on. */
+  sendUnitsAs(path: CameraPath, shape: UnitShape): void {
+    this.shapes.set(path, shape)
   }
 
   open(path?: CameraPath): VideoConnection[] {
@@ -193,7 +206,7 @@ export class DemoVideo {
       const period = 1000 / CLIPS[connection.clip ?? 'cam1'].fps
       if (!this.silent.has(path) && units.length > 0 && ws.bufferedAmount < CONGESTED_BYTES) {
         const unit = units[index]!
-        for (const { bytes, endsPicture } of messagesOf(unit, this.nalApart.has(path))) {
+        for (const { bytes, endsPicture } of messagesOf(unit, this.shapes.get(path) ?? 'whole')) {
           if (this.recordSends) {
             connection.sendTimes.push(performance.timeOrigin + performance.now())
             connection.endsPicture.push(endsPicture)

@@ -2,7 +2,8 @@
 // camera views of the vision screen in Debian's chromium against the demo robot, for 60 s a case.
 // "steady": two 720p 30 fps views. "behind": the same streams with every decode slowed to at least
 // 45 ms, so no decoder keeps up with 30 units/s. "nal": the same streams with every NAL unit sent as
-// a message of its own (delimiter, parameter sets, SEI, each slice). "busy page": the steady streams
+// a message of its own (delimiter, parameter sets, SEI, each slice); "glued": each unit up to its first
+// slice as one message, each later slice apart (as many slices as the clip's encoder had threads). "busy page": the steady streams
 // on a page whose main thread is held busy 30 ms of every 50. Prints, per view, pictures drawn per
 // second, messages dropped to catch up, the delay from the robot's send of a picture's last slice to
 // the frame that took that picture to the screen and to its draw call (median, 99th percentile, first
@@ -10,10 +11,10 @@
 // uploaded; a picture that a newer one of the same view replaced before the next frame was drawn but
 // never shown), and the JS heap plus array-buffer memory of the page and of each decoder worker at the
 // start and the end. `--cpu-slowdown N` runs the page's main thread N times slower, as on a slow phone.
-//   npm run bench:video [-- --seconds 60] [-- --case steady|behind|nal|busy-page] [-- --cpu-slowdown 4]
+//   npm run bench:video [-- --seconds 60] [-- --case steady|behind|nal|glued|busy-page] [-- --cpu-slowdown 4]
 import { ensureTestBuild } from '../e2e/testBuild'
 import { launchBrowser, openApp, startRobotWithApp, storedConfig, waitUntil } from '../e2e/harness'
-import { videoOf, type VideoConnection } from '../robot/video'
+import { videoOf, type UnitShape, type VideoConnection } from '../robot/video'
 import { probePage } from './bench/pageMemory'
 import { SLOW_DECODER_DIR, serveSlowDecoder } from './bench/slowDecoder'
 
@@ -30,15 +31,16 @@ interface BenchCase {
   title: string
   /** Each decode call takes at least this long; 0 leaves the decoder as it is. */
   minDecodeMs: number
-  /** The robot sends each NAL unit as a message of its own. */
-  nalApart?: boolean
+  /** How the robot sends each access unit; whole unless given. */
+  shape?: UnitShape
   /** The page's main thread is held busy `ms` of every `everyMs`. */
   busyPage?: { ms: number; everyMs: number }
 }
 const CASES: Record<string, BenchCase> = {
   steady: { title: 'two 1280x720 30 fps views', minDecodeMs: 0 },
   behind: { title: 'two 1280x720 30 fps views, each decode slowed to at least 45 ms (at most 22 pictures/s)', minDecodeMs: 45 },
-  nal: { title: 'two 1280x720 30 fps views, each NAL unit sent as a message of its own', minDecodeMs: 0, nalApart: true },
+  nal: { title: 'two 1280x720 30 fps views, each NAL unit sent as a message of its own', minDecodeMs: 0, shape: 'nal' },
+  glued: { title: 'two 1280x720 30 fps views, each unit sent up to its first slice, then each later slice apart', minDecodeMs: 0, shape: 'glued' },
   'busy page': {
     title: 'two 1280x720 30 fps views, the page main thread held busy 30 ms of every 50',
     minDecodeMs: 0,
@@ -62,8 +64,8 @@ interface Draw {
 interface PageRecord {
   draws: Record<string, Draw[]>
   arrivals: Record<string, number[]>
-  /** Per arrival: whether its buffer moved to a decoder worker (a dropped unit's stays whole). */
-  moved: Record<string, boolean[]>
+  /** Per arrival: whether it went to a decoder worker (a hole for one dropped). */
+  moved: Record<string, (boolean | undefined)[]>
 }
 
 async function runCase(name: string, bench: BenchCase): Promise<void> {
@@ -72,7 +74,7 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   const video = videoOf(robot.server)
   for (const p of PATHS) {
     video.setClip(p, 'bench720')
-    video.splitNalUnits(p, bench.nalApart ?? false)
+    video.sendUnitsAs(p, bench.shape ?? 'whole')
   }
   video.recordSends = true
   const browser = await launchBrowser()
@@ -88,8 +90,6 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
     ({ slowDir, busyPage }) => {
       const record: PageRecord = { draws: {}, arrivals: {}, moved: {} }
       ;(globalThis as { benchRecord?: PageRecord }).benchRecord = record
-      const messageBuffers: Record<string, ArrayBuffer[]> = {}
-      ;(globalThis as { benchBuffers?: Record<string, ArrayBuffer[]> }).benchBuffers = messageBuffers
       if (busyPage) {
         setInterval(() => {
           const end = performance.now() + busyPage.ms
@@ -124,8 +124,11 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
         }
         override postMessage(message: unknown, transfer?: unknown): void {
           const request = message as { type?: string; data?: ArrayBuffer } | null
-          if (request?.type === 'decode' && request.data) this.asked.push(unitOf.get(request.data))
+          const unit = request?.type === 'decode' && request.data ? unitOf.get(request.data) : undefined
           super.postMessage(message, transfer as Transferable[])
+          if (request?.type !== 'decode') return
+          this.asked.push(unit)
+          if (unit) record.moved[unit.name]![unit.k] = true
         }
       }
       const NativeSocket = WebSocket
@@ -135,15 +138,13 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
           const name = new URL(String(url)).pathname.slice(1)
           if (name === 'mqtt') return
           const times: number[] = (record.arrivals[name] = [])
-          // Whether each message's buffer moved to a decoder worker is read at the end: a moved
-          // buffer is empty, a dropped one whole.
-          const buffers: ArrayBuffer[] = (messageBuffers[name] = [])
-          // Runs before the app's own handler; once that has run, a buffer sent to a worker is empty.
+          // Per message its arrival and whether it went to a decoder, never its bytes: the run
+          // keeps no buffer the app let go of.
+          record.moved[name] = []
+          // Runs before the app's own handler.
           this.addEventListener('message', (event: MessageEvent) => {
             const k = times.push(performance.timeOrigin + performance.now()) - 1
-            const data = event.data as ArrayBuffer
-            if (data instanceof ArrayBuffer) unitOf.set(data, { name, k })
-            buffers[k] = data
+            if (event.data instanceof ArrayBuffer) unitOf.set(event.data, { name, k })
           })
         }
       }
@@ -226,11 +227,7 @@ async function runCase(name: string, bench: BenchCase): Promise<void> {
   for (let last = -1, now = await drawCount(); now !== last; last = now, now = await drawCount()) {
     await new Promise((r) => setTimeout(r, 2000))
   }
-  const record = (await page.evaluate(() => {
-    const g = globalThis as { benchRecord?: PageRecord; benchBuffers?: Record<string, ArrayBuffer[]> }
-    for (const [name, buffers] of Object.entries(g.benchBuffers!)) g.benchRecord!.moved[name] = buffers.map((b) => b.byteLength === 0)
-    return g.benchRecord
-  }))!
+  const record = (await page.evaluate(() => (globalThis as { benchRecord?: PageRecord }).benchRecord))!
 
   for (const [i, p] of PATHS.entries()) {
     const stream = p.slice(1)
@@ -251,7 +248,7 @@ const percentile = (sorted: number[], q: number) =>
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-')
 
-function printView(p: string, conn: VideoConnection, drawn: Draw[], received: number[], moved: boolean[], startAt: number, endAt: number): void {
+function printView(p: string, conn: VideoConnection, drawn: Draw[], received: number[], moved: (boolean | undefined)[], startAt: number, endAt: number): void {
   const sent = conn.sendTimes
   console.log(`view ${p}:`)
   if (sent.length !== received.length) console.log(`  warning: ${sent.length} messages sent but ${received.length} received`)
