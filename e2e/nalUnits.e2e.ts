@@ -3,8 +3,8 @@
 // change in the picture still reaches the screen within about a second, however long the
 // stream has been running.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { storedConfig, useAppRig, waitUntil } from './harness'
+import { allOf, coloursOf } from './viewColours'
 import { loadClip } from '../robot/clips'
 import { videoOf, type DemoVideo } from '../robot/video'
 import { sleep } from '../test/helpers'
@@ -29,29 +29,7 @@ afterEach(() => {
   }
 })
 
-type Colour = 'orange' | 'blue' | 'other'
-
-/** The colour each view shows at the top, middle and bottom of its picture. */
-const coloursOf = (page: Page): Promise<Colour[][]> =>
-  page.evaluate((names) => {
-    const copy = document.createElement('canvas')
-    return names.map((name) => {
-      const canvas = document.querySelector(`canvas.screenshot[address="${name}"]`) as HTMLCanvasElement | null
-      if (!canvas || canvas.width === 0) return ['other']
-      copy.width = canvas.width
-      copy.height = canvas.height
-      const g = copy.getContext('2d')!
-      g.drawImage(canvas, 0, 0)
-      return [0.15, 0.5, 0.85].map((fy) => {
-        const [r, , b] = g.getImageData(copy.width >> 1, Math.floor(copy.height * fy), 1, 1).data
-        if (r! > 150 && b! < 100) return 'orange'
-        if (b! > 160 && r! < 100) return 'blue'
-        return 'other'
-      })
-    })
-  }, PATHS.map((p) => p.slice(1)))
-
-const allOf = (colours: Colour[], want: Colour) => colours.every((c) => c === want)
+const NAMES = PATHS.map((p) => p.slice(1))
 
 describe('camera views of a stream sent one NAL unit a message', () => {
   it('show a change of picture on both views within about a second, after the stream has run a while', async () => {
@@ -66,16 +44,16 @@ describe('camera views of a stream sent one NAL unit a message', () => {
     })
     await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
     await page.evaluate(() => (location.hash = '#/vision'))
-    await waitUntil(async () => (await coloursOf(page)).every((v) => allOf(v, 'orange')), 20_000, 'both views orange')
+    await waitUntil(async () => (await coloursOf(page, NAMES)).every((v) => allOf(v, 'orange')), 20_000, 'both views orange')
 
     await sleep(RUNNING_MS)
-    expect((await coloursOf(page)).every((v) => allOf(v, 'orange'))).toBe(true)
+    expect((await coloursOf(page, NAMES)).every((v) => allOf(v, 'orange'))).toBe(true)
     const switchedAt = Date.now()
     for (const path of PATHS) video.switchClip(path, 'grain-blue')
     const seenAt: (number | undefined)[] = PATHS.map(() => undefined)
     await waitUntil(
       async () => {
-        const colours = await coloursOf(page)
+        const colours = await coloursOf(page, NAMES)
         colours.forEach((v, k) => {
           if (seenAt[k] === undefined && allOf(v, 'blue')) seenAt[k] = Date.now() - switchedAt
         })

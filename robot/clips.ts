@@ -117,14 +117,14 @@ export const CLIPS = {
   // The same two colours at 1280x720 under a grain, as costly to decode as the bench's pattern.
   'grain-orange': { ...wide('black', ''), yuv: [100, 80, 200], slices: 4, grain: 24 },
   'grain-blue': { ...wide('black', ''), yuv: [100, 200, 80], slices: 4, grain: 24 },
-  // Orange that turns blue halfway through one 20 s run of pictures with a single key frame: a
-  // view that waits for the next key frame after the change shows orange 10 s too long.
-  'grain-turns-blue': {
-    ...wide('black', ''),
+  // Flat orange that turns blue halfway through one 20 s run of pictures with a single key frame,
+  // each picture in four slices: a view that waits for the next key frame after the turn shows
+  // orange 10 s too long.
+  'turns-blue': {
+    ...camera('black', ''),
     seconds: 20,
     keyframeSeconds: 20,
     slices: 4,
-    grain: 24,
     planes: ['100', 'if(lt(T,10),80,200)', 'if(lt(T,10),200,80)'],
   },
 } satisfies Record<string, ClipSpec>
