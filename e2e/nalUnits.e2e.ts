@@ -14,8 +14,12 @@ let video: DemoVideo
 const PATHS = ['/cam1', '/cam5'] as const
 /** How long the stream runs before its picture changes: long enough for a growing delay to show. */
 const RUNNING_MS = 10_000
-/** A change seen later than this is not live. */
-const LIVE_MS = 1200
+/**
+ * A change seen later than this is not live: it takes 0.3 s here and 0.55 s with every core
+ * booked three times over, while a view whose delay grows with the stream's age was still orange
+ * 13 s on.
+ */
+const LIVE_MS = 4000
 
 beforeAll(async () => {
   video = videoOf(rig.robot.server)
@@ -57,12 +61,12 @@ describe('camera views of a stream sent one NAL unit a message', () => {
         colours.forEach((v, k) => {
           if (seenAt[k] === undefined && allOf(v, 'blue')) seenAt[k] = Date.now() - switchedAt
         })
-        return seenAt.every((t) => t !== undefined) || Date.now() - switchedAt > 4 * LIVE_MS
+        return seenAt.every((t) => t !== undefined) || Date.now() - switchedAt > 2 * LIVE_MS
       },
       30_000,
       'the change on screen',
     )
-    const lateness = Object.fromEntries(PATHS.map((p, k) => [p, seenAt[k] ?? `not within ${4 * LIVE_MS} ms`]))
+    const lateness = Object.fromEntries(PATHS.map((p, k) => [p, seenAt[k] ?? `not within ${2 * LIVE_MS} ms`]))
     for (const t of seenAt) expect(t ?? Infinity, `ms from the change to the screen: ${JSON.stringify(lateness)}`).toBeLessThan(LIVE_MS)
     // Both views are still on one connection each: no reconnection hid a lag.
     for (const path of PATHS) expect(video.open(path)).toHaveLength(1)

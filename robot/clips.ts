@@ -107,9 +107,9 @@ export const CLIPS = {
     planes: ['100', 'if(lt(X,16),200,80)', 'if(lt(X,16),80,200)'],
   },
   bench720: { ...wide('black', 'bench'), pattern: true, seconds: 10 },
-  // One key frame in 10 s, as some cameras send: a view that drops units waits that long for
+  // One key frame in 20 s, as some cameras send: a view that drops units waits that long for
   // the next picture.
-  'long-gop': { ...camera('0x1f6fb2', 'long'), seconds: 10, keyframeSeconds: 10 },
+  'long-gop': { ...camera('0x1f6fb2', 'long'), seconds: 20, keyframeSeconds: 20 },
   // Flat orange and flat blue (Cb and Cr swapped), each picture cut into four slices, top to
   // bottom: a slice lost or misplaced shows as a band of the wrong colour.
   'slices-orange': { ...camera('black', ''), seconds: 2, yuv: [100, 80, 200], slices: 4 },
