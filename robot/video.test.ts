@@ -9,8 +9,9 @@ import { nalType, splitAccessUnits, splitNalUnits } from '../scripts/decoder/ann
 /** The NAL unit types of each message, read by splitting it again. */
 const typesOf = (messages: Uint8Array[]): number[][] => messages.map((m) => splitNalUnits(m).map(nalType))
 
-/** Whether every message of `messages` starts with a start code (so that no bytes went astray). */
-const startsAtCodes = (messages: Uint8Array[]) => messages.every((m) => nalType(m.subarray(0, 5)) >= 0)
+/** Whether every message of `messages` begins with a 3- or 4-byte start code (no bytes went astray). */
+const startsAtCodes = (messages: Uint8Array[]) =>
+  messages.every((m) => m[0] === 0 && m[1] === 0 && (m[2] === 1 || (m[2] === 0 && m[3] === 1)))
 
 function collect(url: string, count: number): Promise<{ units: Buffer[]; ms: number; ws: WebSocket }> {
   return new Promise((resolve, reject) => {
