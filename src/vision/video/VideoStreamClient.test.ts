@@ -308,7 +308,11 @@ describe('VideoStreamClient', () => {
       }
     }
 
-    it('an IDR unit ends a drop once the decoder has caught up, and the units after it are decoded', async () => {
+    it.each([
+      ['a unit of its own', () => slice(true)],
+      // The end of a dropped picture, then the next access unit's delimiter and first slice.
+      ['the end of a unit that finishes a dropped picture', () => new Uint8Array([0, 0, 0, 1, 0x41, 0x1a, 0x80, 0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, 0x65, 0x88, 0x80]).buffer],
+    ])('an IDR picture begun in %s ends a drop once the decoder has caught up, and the units after it are decoded', async (_where, idr) => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
@@ -322,7 +326,7 @@ describe('VideoStreamClient', () => {
       // It catches up: the next IDR unit starts a new group, which is decoded whole.
       while (decoder.pending.length) decoder.answer(true)
       await Promise.resolve()
-      const after = [slice(false), slice(true), slice(false), slice(false)]
+      const after = [slice(false), idr(), slice(false), slice(false)]
       feed(last(), after)
       expect(decoder.units.slice(taken)).toEqual(after.slice(1))
       expect(client.droppedUnits).toBe(stream.length - taken + 1)
