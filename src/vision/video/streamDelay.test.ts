@@ -60,6 +60,10 @@ export const behind: Row[] = [
     stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sps', 'pps', 'sei'], 4) },
   },
   {
+    name: 'headers glued to the first of four slices, the rest apart, a 45 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sei'], 4, { glued: true }) },
+  },
+  {
     name: 'uneven costs: 5 pictures of 9 at 2 ms, 4 at 80 ms',
     stream: { seconds: SECONDS, picture: wholeUnits((f) => (f % 9 < 5 ? 2 : 80)) },
   },
@@ -94,6 +98,10 @@ export const keepingUp: Row[] = [
   {
     name: 'every NAL unit apart and each picture in four slices, a 20 ms decoder',
     stream: { seconds: SECONDS, picture: nalsApart(20, ['aud', 'sps', 'pps', 'sei'], 4) },
+  },
+  {
+    name: 'headers glued to the first of four slices, the rest apart, a 20 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(20, ['aud', 'sei'], 4, { glued: true }) },
   },
   {
     name: 'uneven costs: 5 pictures of 9 at 2 ms, 4 at 60 ms',
