@@ -3,6 +3,7 @@
  * op (u8), a (i32), b (i32), n (u32), followed by n bytes; prints one line per request:
  *   op 1 create (a = threads, b = codec)      -> "context 1" or "context 0"
  *   op 2 decode (a = output capacity, bytes)  -> "decode <ret> <size> <width> <height> <fnv> <guard> <held>"
+ *                                                 before it, when b is 1 and it gave a picture, "picture <hex bytes>"
  *   op 3 destroy                              -> "destroyed"
  * The unit lies in a block of exactly n bytes and the output block is followed by guard bytes,
  * so the sanitizers and the guard check catch any access past either. <held> is the heap the
@@ -68,6 +69,12 @@ int main(void)
             for (int i = 0; i < GUARD_SIZE; i++)
                 guard &= output[capacity + i] == GUARD_BYTE;
             uint32_t hash = ret == 0 && size > 0 && size <= capacity ? fnv1a(output, size) : 0;
+            if (b == 1 && ret == 0 && size > 0 && size <= capacity) {
+                printf("picture ");
+                for (int32_t i = 0; i < size; i++)
+                    printf("%02x", output[i]);
+                printf("\n");
+            }
             free(output);
             printf("decode %d %d %d %d %08x %d %zu\n", ret, size, width, height, hash, guard,
                    __sanitizer_get_current_allocated_bytes());

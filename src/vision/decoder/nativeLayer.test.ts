@@ -11,6 +11,8 @@ import { splitNalUnits } from '../../../robot/clips'
 import { nalType, splitAccessUnits } from '../../../scripts/decoder/annexB'
 import { clipPath, nativeRawFrames, readClip } from '../../../scripts/decoder/clips'
 import { loadNodeDecoderModule } from '../../../scripts/decoder/nodeModule'
+import { withReorderDepth } from '../../../native/decoder/test/reorderingSps'
+import type { DecoderModule } from './decoderModule'
 import { FrameDecoder } from './FrameDecoder'
 
 const layerDir = fileURLToPath(new URL('../../../native/decoder/', import.meta.url))
@@ -30,9 +32,22 @@ function buildDriver(): string {
   return binary
 }
 
-type Request = { op: 'create'; threads: number; codec: number } | { op: 'decode'; unit: Uint8Array; capacity?: number } | { op: 'destroy' }
+type Request =
+  | { op: 'create'; threads: number; codec: number }
+  | { op: 'decode'; unit: Uint8Array; capacity?: number; withPicture?: boolean }
+  | { op: 'destroy' }
 
-interface Decoded { ret: number; size: number; width: number; height: number; hash: string; guardIntact: boolean; heldBytes: number }
+interface Decoded {
+  ret: number
+  size: number
+  width: number
+  height: number
+  hash: string
+  guardIntact: boolean
+  heldBytes: number
+  /** The picture's bytes, when the request asked for them. */
+  picture?: Uint8Array
+}
 
 let driver = ''
 
@@ -44,18 +59,21 @@ function run(requests: Request[]): { contexts: boolean[]; decodes: Decoded[] } {
     const head = new DataView(new ArrayBuffer(13))
     head.setUint8(0, { create: 1, decode: 2, destroy: 3 }[r.op])
     head.setInt32(1, r.op === 'create' ? r.threads : r.op === 'decode' ? (r.capacity ?? 0) : 0, true)
-    head.setInt32(5, r.op === 'create' ? r.codec : 0, true)
+    head.setInt32(5, r.op === 'create' ? r.codec : r.op === 'decode' && r.withPicture ? 1 : 0, true)
     head.setUint32(9, body.length, true)
     parts.push(new Uint8Array(head.buffer), body)
   }
   const out = execFileSync(driver, { input: Buffer.concat(parts), encoding: 'utf8', maxBuffer: 1 << 26 })
   const contexts: boolean[] = []
   const decodes: Decoded[] = []
+  let picture: Uint8Array | undefined
   for (const line of out.trim().split('\n')) {
     const [kind, ...f] = line.split(' ')
     if (kind === 'context') contexts.push(f[0] === '1')
+    if (kind === 'picture') picture = new Uint8Array(Buffer.from(f[0], 'hex'))
     if (kind === 'decode') {
-      decodes.push({ ret: +f[0], size: +f[1], width: +f[2], height: +f[3], hash: f[4], guardIntact: f[5] === '1', heldBytes: +f[6] })
+      decodes.push({ ret: +f[0], size: +f[1], width: +f[2], height: +f[3], hash: f[4], guardIntact: f[5] === '1', heldBytes: +f[6], picture })
+      picture = undefined
     }
   }
   return { contexts, decodes }
@@ -77,6 +95,14 @@ const AVERROR_PATCHWELCOME = -1163346256
 const MiB = 1048576
 
 type Reshape = (nals: Uint8Array[]) => Uint8Array[]
+
+/** The small clips, each with one thread and with slice threads. */
+const CLIPS_AND_THREADS = [
+  ['small', 1],
+  ['small', 4],
+  ['small-slices', 1],
+  ['small-slices', 4],
+] as const
 
 /**
  * A stream sent one NAL unit a message: the messages, and for each the index of the picture it
@@ -113,12 +139,7 @@ describe('native decoder layer', () => {
     smallHashes = nativeRawFrames(clipPath('small'), 320 * 240 * 1.5).map(fnv1a)
   }, 120_000)
 
-  it.each([
-    ['small', 1],
-    ['small', 4],
-    ['small-slices', 1],
-    ['small-slices', 4],
-  ] as const)('decodes every unit of clip %s into the pictures native ffmpeg gives, with %i thread(s)', (clip, threads) => {
+  it.each(CLIPS_AND_THREADS)('decodes every unit of clip %s into the pictures native ffmpeg gives, with %i thread(s)', (clip, threads) => {
     const units = splitAccessUnits(readClip(clip))
     const { contexts, decodes } = run([h264(threads), ...decodeAll(units)])
     expect(contexts).toEqual([true])
@@ -126,12 +147,7 @@ describe('native decoder layer', () => {
     expect(decodes.map((d) => d.hash)).toEqual(nativeRawFrames(clipPath(clip), 320 * 240 * 1.5).map(fnv1a))
   })
 
-  it.each([
-    ['small', 1],
-    ['small', 4],
-    ['small-slices', 1],
-    ['small-slices', 4],
-  ] as const)(
+  it.each(CLIPS_AND_THREADS)(
     'sent one NAL unit a message, clip %s gives each picture once, on the message that completes it, as the whole unit does (%i thread(s))',
     (clip, threads) => {
       const { messages, completes } = nalApart(splitAccessUnits(readClip(clip)))
@@ -255,11 +271,18 @@ describe('native decoder layer in the WebAssembly build', () => {
       return { ms, pictures }
     }
     timed(units) // warm up
-    const whole = timed(units)
-    const apart = timed(messages)
-    expect(apart.pictures).toBe(units.length)
+    // The best of several runs each, taken in turns, so that a hiccup of the machine weighs on neither.
+    const whole: number[] = []
+    const apart: number[] = []
+    for (let run = 0; run < 4; run++) {
+      whole.push(timed(units).ms)
+      const { ms, pictures } = timed(messages)
+      expect(pictures).toBe(units.length)
+      apart.push(ms)
+    }
+    const [bestWhole, bestApart] = [Math.min(...whole), Math.min(...apart)]
     // Concealing the rest of a picture after each of its slices made it many times slower.
-    expect(apart.ms, `whole units ${whole.ms.toFixed(0)} ms, NAL units apart ${apart.ms.toFixed(0)} ms`).toBeLessThan(2 * whole.ms)
+    expect(bestApart, `whole units ${bestWhole.toFixed(0)} ms, NAL units apart ${bestApart.toFixed(0)} ms (best of 4)`).toBeLessThan(2 * bestWhole)
   }, 120_000)
 
   it.each(['small', 'small-slices'] as const)(
@@ -297,4 +320,197 @@ describe('native decoder layer in the WebAssembly build', () => {
     expect(outcomes).toEqual([smallHashes[0], 'error true', ...smallHashes])
     expect((after - before) / 1048576).toBeLessThan(4)
   }, 60_000)
+})
+
+/** Where a layer runs: natively with this many slice threads, or the app's WebAssembly build (one thread). */
+type Build = readonly ['native' | 'wasm', number]
+const BUILDS: Build[] = [['native', 1], ['native', 4], ['wasm', 1]]
+/** With slice threads libavcodec conceals nothing, so damaged pictures are checked on one thread. */
+const SINGLE_THREADED: Build[] = [['native', 1], ['wasm', 1]]
+const buildName = ([kind, threads]: Build) => (kind === 'wasm' ? 'the WebAssembly build' : `the native build, ${threads} thread(s)`)
+
+/** AVERROR(EAGAIN): emscripten's errno numbers differ from Linux's. */
+const TAKEN = { native: -11, wasm: -6 }
+
+let wasmModule: Promise<DecoderModule> | undefined
+
+/** Each message's answer: its picture's hash, 'none' for "taken, no picture", or the error; and the pictures. */
+async function answersOn(build: Build, messages: Uint8Array[]): Promise<{ outcomes: string[]; pictures: (Uint8Array | null)[] }> {
+  const outcomes: string[] = []
+  const pictures: (Uint8Array | null)[] = []
+  const answer = (code: number, picture: Uint8Array | null) => {
+    outcomes.push(picture ? fnv1a(picture) : code === TAKEN[build[0]] ? 'none' : `error ${code}`)
+    pictures.push(picture)
+  }
+  if (build[0] === 'native') {
+    if (!driver) driver = buildDriver()
+    const { decodes } = run([h264(build[1]), ...messages.map((unit): Request => ({ op: 'decode', unit, withPicture: true }))])
+    for (const d of decodes) answer(d.ret, d.ret === 0 ? d.picture! : null)
+  } else {
+    const module = await (wasmModule ??= loadNodeDecoderModule())
+    const decoder = new FrameDecoder(module, 264, 1, (data) => answer(0, new Uint8Array(data)), (code) => answer(code, null))
+    for (const m of messages) decoder.decode(m)
+    decoder.release()
+  }
+  return { outcomes, pictures }
+}
+
+const referenceFrames = new Map<'small' | 'small-slices', Uint8Array[]>()
+function intactPictures(clip: 'small' | 'small-slices'): Uint8Array[] {
+  if (!referenceFrames.has(clip)) referenceFrames.set(clip, nativeRawFrames(clipPath(clip), 320 * 240 * 1.5))
+  return referenceFrames.get(clip)!
+}
+
+/** How far answers are from the expected ones, for a failure's message. */
+function tally(outcomes: string[], expected: string[]): string {
+  const shown = outcomes.filter((o) => o !== 'none' && !o.startsWith('error')).length
+  const exact = outcomes.filter((o, k) => o !== 'none' && o === expected[k]).length
+  return `${expected.filter((e) => e !== 'none').length} pictures: ${shown} shown, ${exact} exact on their own message`
+}
+
+/** Mean absolute difference of two pictures' bytes. */
+function meanError(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!)
+  return sum / a.length
+}
+
+/** One NAL unit of a clip: its picture, whether it is a slice, and whether it is its picture's last slice. */
+interface ClipNal { bytes: Uint8Array; picture: number; slice: boolean; last: boolean }
+
+function clipNals(units: Uint8Array[]): ClipNal[][] {
+  return units.map((unit, picture) => {
+    const nals = splitNalUnits(unit)
+    const slices = nals.map((n) => nalType(n) === 1 || nalType(n) === 5)
+    return nals.map((bytes, k) => ({ bytes, picture, slice: slices[k]!, last: k === slices.lastIndexOf(true) }))
+  })
+}
+
+/**
+ * Messages made of groups of a clip's NAL units, and what each should answer: the whole-unit
+ * picture of the newest picture whose last slice it holds, or no picture.
+ */
+function messagesOf(groups: ClipNal[][], hashes: string[]): { messages: Uint8Array[]; expected: string[] } {
+  const messages = groups.map((g) => new Uint8Array(Buffer.concat(g.map((n) => n.bytes))))
+  const expected = groups.map((g) => {
+    const done = g.filter((n) => n.last).map((n) => n.picture)
+    return done.length ? hashes[Math.max(...done)]! : 'none'
+  })
+  return { messages, expected }
+}
+
+/** Each access unit's NAL units up to its first slice sent as one message with it when `glued`, the others apart; each later slice apart. */
+function gluedToFirstSlice(glued: (type: number) => boolean, dropped: (type: number) => boolean = () => false) {
+  return (au: ClipNal[]): ClipNal[][] => {
+    const kept = au.filter((n) => !dropped(nalType(n.bytes)))
+    const first = kept.findIndex((n) => n.slice)
+    const before = kept.slice(0, first)
+    return [
+      ...before.filter((n) => !glued(nalType(n.bytes))).map((n) => [n]),
+      [...before.filter((n) => glued(nalType(n.bytes))), kept[first]!],
+      ...kept.slice(first + 1).map((n) => [n]),
+    ]
+  }
+}
+
+describe('native decoder layer, slices in messages of any shape', () => {
+  it.each(
+    BUILDS.flatMap((build) => [
+      ['the delimiter', buildName(build), gluedToFirstSlice((t) => t === 9), build],
+      ['the delimiter, parameter sets and SEI', buildName(build), gluedToFirstSlice(() => true), build],
+      ['only the parameter sets (no delimiters)', buildName(build), gluedToFirstSlice((t) => t === 7 || t === 8, (t) => t === 9), build],
+    ] as const),
+  )('with %s glued to the first slice and each later slice apart, gives every picture exact on the message of its last slice, on %s', async (_what, _on, group, build) => {
+    const units = splitAccessUnits(readClip('small-slices'))
+    const { messages, expected } = messagesOf(clipNals(units).flatMap(group), intactPictures('small-slices').map(fnv1a))
+    const { outcomes } = await answersOn(build, messages)
+    expect(outcomes, tally(outcomes, expected)).toEqual(expected)
+  }, 60_000)
+
+  it.each(
+    BUILDS.flatMap((build) => [
+      ['small-slices', 3, buildName(build), build],
+      ['small-slices', 7, buildName(build), build],
+      ['small', 3, buildName(build), build],
+    ] as const),
+  )('clip %s cut into messages of %i NAL units, which straddle pictures, gives the newest picture each message finishes, exact, on %s', async (clip, size, _on, build) => {
+    const nals = clipNals(splitAccessUnits(readClip(clip))).flat()
+    const groups = Array.from({ length: Math.ceil(nals.length / size) }, (_, k) => nals.slice(k * size, (k + 1) * size))
+    const { messages, expected } = messagesOf(groups, intactPictures(clip).map(fnv1a))
+    const { outcomes } = await answersOn(build, messages)
+    expect(outcomes, tally(outcomes, expected)).toEqual(expected)
+  }, 60_000)
+
+  it.each(
+    SINGLE_THREADED.flatMap((build) =>
+      [0, 3].flatMap((picture) => [
+        ['first', picture, buildName(build), 0, build],
+        ['second', picture, buildName(build), 1, build],
+      ] as const),
+    ),
+  )('sent one NAL unit a message, a picture that lost its %s slice (picture %i) is shown concealed as when it comes whole, or not at all, never with raw holes, on %s', async (_which, hurt, _on, lost, build) => {
+    const units = splitAccessUnits(readClip('small-slices'))
+    const intact = intactPictures('small-slices')
+    const hashes = intact.map(fnv1a)
+    const aus = clipNals(units)
+    const hurtSlice = aus[hurt]!.filter((n) => n.slice)[lost]!
+    // The same damaged picture sent whole, after the pictures before it, and then a delimiter
+    // (which ends it, should it wait for its missing slice): the error concealment gives.
+    const damagedWhole = new Uint8Array(Buffer.concat(aus[hurt]!.filter((n) => n !== hurtSlice).map((n) => n.bytes)))
+    const delimiter = aus[1]!.find((n) => nalType(n.bytes) === 9)!.bytes
+    const whole = await answersOn(build, [...units.slice(0, hurt), damagedWhole, delimiter])
+    const concealedError = meanError(whole.pictures.slice(hurt).find((p) => p !== null)!, intact[hurt]!)
+
+    const apart = aus.flat().filter((n) => n !== hurtSlice)
+    const again = messagesOf(aus.flat().map((n) => [n]), hashes)
+    const { outcomes, pictures } = await answersOn(build, [...apart.map((n) => n.bytes), ...again.messages])
+    // Every picture shown from the damaged picture's first message until the next one finishes
+    // is the damaged picture concealed.
+    const from = apart.findIndex((n) => n.picture === hurt)
+    const until = apart.findIndex((n) => n.picture === hurt + 1 && n.last)
+    const shown = pictures.slice(from, until).filter((p): p is Uint8Array => p !== null)
+    const errors = shown.map((p) => +meanError(p, intact[hurt]!).toFixed(1))
+    expect(errors.every((e) => e <= 1.5 * concealedError + 1), `${buildName(build)}: shown with error ${errors.join(', ')}, concealed whole ${concealedError.toFixed(1)}`).toBe(true)
+    // Every later picture still comes out, on the message of its last slice; exact again from the next IDR on.
+    const later = apart.flatMap((n, k) => (n.last && n.picture > hurt ? [outcomes[k]] : []))
+    expect(later.every((o) => o !== 'none' && !o.startsWith('error')), buildName(build)).toBe(true)
+    expect(outcomes.slice(apart.length), buildName(build)).toEqual(again.expected)
+  }, 60_000)
+
+  it('a long stream losing many slices holds no more memory as it goes, and is exact after the next IDR', () => {
+    driver ||= buildDriver()
+    const aus = clipNals(splitAccessUnits(readClip('small-slices')))
+    const hashes = intactPictures('small-slices').map(fnv1a)
+    const rounds = 8
+    const messages: Uint8Array[] = []
+    const roundEnds: number[] = []
+    for (let round = 0; round < rounds; round++) {
+      // Every round but the last loses a slice (each in turn) of every fifth picture.
+      const lost = (n: ClipNal) => round < rounds - 1 && n.picture % 5 === 2 && n.slice && aus[n.picture]!.filter((m) => m.slice).indexOf(n) === (n.picture + round) % 4
+      messages.push(...aus.flat().filter((n) => !lost(n)).map((n) => n.bytes))
+      roundEnds.push(messages.length - 1)
+    }
+    const { decodes } = run([h264(), ...decodeAll(messages)])
+    const held = roundEnds.map((k) => decodes[k]!.heldBytes)
+    expect(held[rounds - 2]! - held[2]!, `held after each round: ${held.join(', ')}`).toBeLessThan(64 * 1024)
+    const last = messagesOf(aus.flat().map((n) => [n]), hashes)
+    expect(decodes.slice(-last.messages.length).map((d) => (d.ret === 0 ? d.hash : 'none'))).toEqual(last.expected)
+  }, 60_000)
+
+  it.each(BUILDS.flatMap((build) => [['whole units', buildName(build), build], ['one NAL unit a message', buildName(build), build]] as const))(
+    'after one sequence header that asks for reordering, a normal stream sent as %s gives each picture on its own message from its IDR on, on %s',
+    async (shape, _on, build) => {
+      const units = splitAccessUnits(readClip('small'))
+      const [first, second] = clipNals(units)
+      const sps = first!.find((n) => nalType(n.bytes) === 7)!.bytes
+      const pps = first!.find((n) => nalType(n.bytes) === 8)!.bytes
+      const leadIn = [withReorderDepth(sps, 2), pps, first!.find((n) => n.slice)!.bytes, second!.find((n) => n.slice)!.bytes]
+      const hashes = intactPictures('small').map(fnv1a)
+      const normal = shape === 'whole units' ? { messages: units, expected: hashes } : messagesOf(clipNals(units).flat().map((n) => [n]), hashes)
+      const { outcomes } = await answersOn(build, [...leadIn, ...normal.messages])
+      const after = outcomes.slice(leadIn.length)
+      expect(after, tally(after, normal.expected)).toEqual(normal.expected)
+    },
+    60_000,
+  )
 })

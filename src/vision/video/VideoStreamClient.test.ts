@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_DECODE_WAIT_MS, MAX_WAITING_PICTURES } from './decodeBacklog'
+import { MAX_DECODE_WAIT_MS, MAX_WAITING_PICTURES, MAX_WAITING_UNITS } from './decodeBacklog'
 import { VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
 import type { YuvPicture } from './yuvPicture'
 
@@ -255,14 +255,19 @@ describe('VideoStreamClient', () => {
 
   describe('when the decoder falls behind', () => {
     it.each([
-      { order: 'the answers held meanwhile first', unitsFirst: false },
-      { order: 'the units held meanwhile first', unitsFirst: true },
-    ])('decodes a burst whole after the page stood still for 1 s, running $order', async ({ unitsFirst }) => {
-      // A decoder six times faster than the stream, and one IDR unit in 10 s.
-      const run = await runStream({ decodeMs: 5.5, units: 150, isIdr: (i) => i % 300 === 0, stall: { at: 1000, ms: 1000, unitsFirst } })
+      { order: 'the answers held meanwhile first', unitsFirst: false, decodeMs: 5.5, at: 1000 },
+      { order: 'the units held meanwhile first', unitsFirst: true, decodeMs: 5.5, at: 1000 },
+      // The pause begins while a unit decodes: the gap falls on a waiting picture.
+      ...[10, 11, 12].flatMap((decodeMs) => [
+        { order: `the answers first, from 3 ms into a ${decodeMs} ms decode`, unitsFirst: false, decodeMs, at: 1003 },
+        { order: `the units first, from 3 ms into a ${decodeMs} ms decode`, unitsFirst: true, decodeMs, at: 1003 },
+      ]),
+    ])('decodes a burst whole after the page stood still for 1 s, running $order', async ({ unitsFirst, decodeMs, at }) => {
+      // A decoder three to six times faster than the stream, and one IDR unit in 10 s.
+      const run = await runStream({ decodeMs, units: 150, isIdr: (i) => i % 300 === 0, stall: { at, ms: 1000, unitsFirst } })
       expect(run.dropped).toBe(0)
       expect(run.delays.every((d) => d !== null)).toBe(true)
-      expect(Math.max(...(run.delays as number[]))).toBeLessThan(1000 + 30 * 5.5 + 20)
+      expect(Math.max(...(run.delays as number[]))).toBeLessThan(1000 + 31 * decodeMs + 20)
     })
 
     it('keeps the delay of a decoder that cannot keep up bounded, each drop ending at an IDR unit', async () => {
@@ -303,7 +308,11 @@ describe('VideoStreamClient', () => {
       }
     }
 
-    it('an IDR unit ends a drop once the decoder has caught up, and the units after it are decoded', async () => {
+    it.each([
+      ['a unit of its own', () => slice(true)],
+      // The end of a dropped picture, then the next access unit's delimiter and first slice.
+      ['the end of a unit that finishes a dropped picture', () => new Uint8Array([0, 0, 0, 1, 0x41, 0x1a, 0x80, 0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, 0x65, 0x88, 0x80]).buffer],
+    ])('an IDR picture begun in %s ends a drop once the decoder has caught up, and the units after it are decoded', async (_where, idr) => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
@@ -317,7 +326,7 @@ describe('VideoStreamClient', () => {
       // It catches up: the next IDR unit starts a new group, which is decoded whole.
       while (decoder.pending.length) decoder.answer(true)
       await Promise.resolve()
-      const after = [slice(false), slice(true), slice(false), slice(false)]
+      const after = [slice(false), idr(), slice(false), slice(false)]
       feed(last(), after)
       expect(decoder.units.slice(taken)).toEqual(after.slice(1))
       expect(client.droppedUnits).toBe(stream.length - taken + 1)
@@ -342,14 +351,30 @@ describe('VideoStreamClient', () => {
       client.stop()
     })
 
-    it('a stream whose every unit reads as a later slice of one picture stops piling up at the hard cap', () => {
+    it.each([
+      ['later slices of one picture', () => new Uint8Array([0, 0, 0, 1, 0x41, 0x1a, 0x80]).buffer],
+      ['parameter sets, SEI and delimiters', () => new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0, 0, 1, 0x06, 0x05, 0, 0, 1, 0x09, 0xf0]).buffer],
+    ])('a decoder that stops answering gets no more than the backstop of units, however many %s come', (_what, next) => {
       const { client, last, decoders } = rig()
       client.start()
       last().open()
-      const later = () => new Uint8Array([0, 0, 0, 1, 0x41, 0x1a, 0x80]).buffer
-      feed(last(), [slice(true), ...Array.from({ length: 99 }, later)])
-      expect(decoders[0]!.units).toHaveLength(MAX_WAITING_PICTURES)
-      expect(client.droppedUnits).toBe(100 - MAX_WAITING_PICTURES)
+      const extra = 100
+      // At once: the stream would be opened again after 5 s without a picture.
+      for (const unit of [slice(true), ...Array.from({ length: MAX_WAITING_UNITS + extra - 1 }, next)]) last().deliver(unit)
+      expect(decoders[0]!.units).toHaveLength(MAX_WAITING_UNITS)
+      expect(client.droppedUnits).toBe(extra)
+      client.stop()
+    })
+
+    it('counts pictures toward its cap, each whole however many units it comes in', () => {
+      const { client, last, decoders } = rig()
+      client.start()
+      last().open()
+      // Seventy pictures of four slices at once, before the decoder has answered any.
+      const pictures = Array.from({ length: 70 }, (_, p) => [0x88, 0x1a, 0x0c, 0x4e].map((first) => new Uint8Array([0, 0, 0, 1, p === 0 ? 0x65 : 0x41, first, 0x80]).buffer))
+      for (const unit of pictures.flat()) last().deliver(unit)
+      expect(decoders[0]!.units).toEqual(pictures.slice(0, MAX_WAITING_PICTURES).flat())
+      expect(client.droppedUnits).toBe(4 * (70 - MAX_WAITING_PICTURES))
       client.stop()
     })
 

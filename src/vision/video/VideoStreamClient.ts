@@ -1,7 +1,7 @@
 // The stream logic every video view runs: one WebSocket to one camera, one decode per binary
-// message (short of a decoder that has fallen behind, see DecodeBacklog), the count of messages
-// received on this connection sent back every 500 ms, and a fresh connection whenever more than
-// 5000 ms pass without a decoded picture.
+// message (but for those the view's backlog drops to keep its delay bounded, see DecodeBacklog),
+// the count of messages received on this connection sent back every 500 ms, and a fresh
+// connection whenever more than 5000 ms pass without a decoded picture.
 import { DecodeBacklog } from './decodeBacklog'
 import type { YuvPicture } from './yuvPicture'
 
@@ -59,7 +59,7 @@ export class VideoStreamClient {
     return this.count
   }
 
-  /** Units dropped because the decoder had fallen behind. */
+  /** Units dropped to keep the view's delay bounded: the decoder or the page fell behind, or the backlog was full. */
   get droppedUnits(): number {
     return this.backlog.dropped
   }

@@ -1,5 +1,7 @@
-// What the stream views read of an H.264 unit in Annex-B form: its NAL unit types, and whether
-// its first slice starts a picture.
+// What the stream views read of an H.264 unit in Annex-B form: which pictures its slices begin
+// or carry on. A camera may send a picture whole, each of its NAL units apart, its headers with
+// the first slice and each later slice apart, or a message that ends one picture and begins the
+// next.
 
 const NAL_TYPE_MASK = 0x1f
 /** Slice types: 1 to 5 carry picture data; 5 is a slice of an IDR picture. */
@@ -8,31 +10,37 @@ const NAL_PARTITION_B = 3
 const NAL_PARTITION_C = 4
 const NAL_IDR_SLICE = 5
 
-/**
- * What a unit starts with, read up to its first slice: the first slice of an IDR picture, the
- * first slice of another picture, a later slice of a picture that an earlier unit began (a
- * camera may send each slice of a picture as a unit of its own), or no slice at all.
- */
-export type UnitStart = 'idr' | 'slice' | 'continuation' | 'none'
+export interface UnitSlices {
+  /** Slices that come before any first slice in the unit: the rest of a picture an earlier unit began. */
+  continues: boolean
+  /** Pictures the unit begins: slices with first_mb_in_slice 0. */
+  begins: number
+  /** Whether one of the pictures it begins is an IDR picture, from which a decoder can start afresh. */
+  idr: boolean
+}
 
 /**
- * An IDR picture needs no earlier picture, so a decoder can start over at it; a unit with no
- * slice holds parameter sets or SEI, which later slices may need. Parameter sets and SEI
- * before the first slice are skipped.
+ * Reads every slice header of `unit`. Partitions B and C carry no slice header and go with the
+ * picture before them; other slices open with first_mb_in_slice, whose Exp-Golomb code is the
+ * single bit 1 exactly when the slice begins its picture. A unit with no slice holds parameter
+ * sets, SEI or delimiters.
  */
-export function unitStart(unit: Uint8Array): UnitStart {
-  for (let i = 0; i + 3 < unit.length; i++) {
-    if (unit[i] !== 0 || unit[i + 1] !== 0 || unit[i + 2] !== 1) continue
-    const type = unit[i + 3]! & NAL_TYPE_MASK
-    if (type >= NAL_FIRST_SLICE && type <= NAL_IDR_SLICE) {
-      // Partitions B and C carry no slice header; the other slices open with first_mb_in_slice,
-      // whose Exp-Golomb code is the single bit 1 exactly when the slice starts the picture.
-      const header = unit[i + 4]
-      const startsPicture = type !== NAL_PARTITION_B && type !== NAL_PARTITION_C && (header === undefined || header >= 0x80)
-      if (!startsPicture) return 'continuation'
-      return type === NAL_IDR_SLICE ? 'idr' : 'slice'
+export function unitSlices(unit: Uint8Array): UnitSlices {
+  const found: UnitSlices = { continues: false, begins: 0, idr: false }
+  // Start codes are found by their 1, natively: the escaping inside NAL units keeps 0 0 1 out
+  // of their bytes, and a whole picture is read on every message.
+  for (let one = unit.indexOf(1, 2); one >= 0 && one + 1 < unit.length; one = unit.indexOf(1, one + 2)) {
+    if (unit[one - 1] !== 0 || unit[one - 2] !== 0) continue
+    const type = unit[one + 1]! & NAL_TYPE_MASK
+    if (type < NAL_FIRST_SLICE || type > NAL_IDR_SLICE) continue
+    const header = unit[one + 2]
+    const beginsPicture = type !== NAL_PARTITION_B && type !== NAL_PARTITION_C && (header === undefined || header >= 0x80)
+    if (beginsPicture) {
+      found.begins++
+      found.idr ||= type === NAL_IDR_SLICE
+    } else if (found.begins === 0) {
+      found.continues = true
     }
-    i += 3
   }
-  return 'none'
+  return found
 }

@@ -1,38 +1,39 @@
 import { describe, expect, it } from 'vitest'
-import { delayFigures, simulateStream, type NalKind, type SimMessage, type SimStream } from './streamSimulation'
+import { delayFigures, FRAME_MS, simulateStream, type NalKind, type SimMessage, type SimStream } from '../../../test/streamSimulation'
 
 /** Key frames once a second, as the robot's cameras send them. */
 const GOP = 30
-const isKey = (frame: number) => frame % GOP === 0
+/** Key frames every 4 s, as other cameras send them: waiting for one is seen. */
+const LONG_GOP = 120
 /** What parameter sets, delimiters and SEI cost the decoder. */
 const SMALL_MS = 0.2
 
 /** One access unit a message: delimiter, parameter sets and SEI before a key frame's slice. */
 const wholeUnits =
-  (decodeMs: (frame: number) => number, keyAlways = false) =>
+  (decodeMs: (frame: number) => number, gop = GOP) =>
   (frame: number): SimMessage[] => {
-    const key = keyAlways || isKey(frame)
+    const key = frame % gop === 0
     const nals: NalKind[] = key ? ['aud', 'sps', 'pps', 'sei', 'idr'] : ['aud', 'slice']
     return [{ nals, decodeMs: decodeMs(frame) }]
   }
 
 /**
  * Each NAL unit a message of its own; `apart` names the kinds sent before each picture's
- * slices, and the picture's decode cost is shared by its `slices`.
+ * slices, and the picture's decode cost is shared by its `slices`. A `glued` camera sends what
+ * comes before the first slice in one message with it, and each later slice apart.
  */
 const nalsApart =
-  (decodeMs: number, apart: NalKind[], slices = 1) =>
+  (decodeMs: number, apart: NalKind[], slices = 1, { glued = false, gop = GOP } = {}) =>
   (frame: number): SimMessage[] => {
-    const key = isKey(frame)
+    const key = frame % gop === 0
     const before = key ? [...new Set<NalKind>([...apart, 'sps', 'pps'])] : apart.filter((k) => k === 'aud' || k === 'sei')
-    return [
-      ...before.map((kind) => ({ nals: [kind], decodeMs: SMALL_MS })),
-      ...Array.from({ length: slices }, (_, i) => ({
-        nals: [key ? 'idr' : 'slice'] as NalKind[],
-        startsPicture: i === 0,
-        decodeMs: decodeMs / slices,
-      })),
-    ]
+    const kind: NalKind = key ? 'idr' : 'slice'
+    const sliceMessages = Array.from({ length: slices }, (_, i) => ({ nals: [kind], startsPicture: i === 0, decodeMs: decodeMs / slices }))
+    if (glued) {
+      const [first, ...rest] = sliceMessages
+      return [{ ...first!, nals: [...before, kind], decodeMs: first!.decodeMs + before.length * SMALL_MS }, ...rest]
+    }
+    return [...before.map((k) => ({ nals: [k], decodeMs: SMALL_MS })), ...sliceMessages]
   }
 
 const constant = (ms: number) => () => ms
@@ -57,6 +58,10 @@ export const behind: Row[] = [
   {
     name: 'every NAL unit apart and each picture in four slices, a 45 ms decoder',
     stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sps', 'pps', 'sei'], 4) },
+  },
+  {
+    name: 'headers glued to the first of four slices, the rest apart, a 45 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sei'], 4, { glued: true }) },
   },
   {
     name: 'uneven costs: 5 pictures of 9 at 2 ms, 4 at 80 ms',
@@ -86,13 +91,17 @@ export const behind: Row[] = [
     name: 'a page busy 30 ms of every 50 and a 45 ms decoder',
     stream: { seconds: SECONDS, picture: nalsApart(45, ['aud', 'sei']), busy: { every: 50, ms: 30 }, drawMs: 3 },
   },
-  { name: 'IDR units only, a 45 ms decoder', stream: { seconds: SECONDS, picture: wholeUnits(constant(45), true) } },
+  { name: 'IDR units only, a 45 ms decoder', stream: { seconds: SECONDS, picture: wholeUnits(constant(45), 1) } },
 ]
 
 export const keepingUp: Row[] = [
   {
     name: 'every NAL unit apart and each picture in four slices, a 20 ms decoder',
     stream: { seconds: SECONDS, picture: nalsApart(20, ['aud', 'sps', 'pps', 'sei'], 4) },
+  },
+  {
+    name: 'headers glued to the first of four slices, the rest apart, a 20 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(20, ['aud', 'sei'], 4, { glued: true }) },
   },
   {
     name: 'uneven costs: 5 pictures of 9 at 2 ms, 4 at 60 ms',
@@ -109,6 +118,37 @@ export const keepingUp: Row[] = [
   {
     name: 'a page that stands still for 1 s, a 5 ms decoder',
     stream: { seconds: 10, picture: nalsApart(5, ['aud', 'sei']), stall: { at: 3000, ms: 1000 } },
+  },
+  {
+    name: 'a page busy 200 ms of every second, 11 slices a picture, a 10 ms decoder',
+    stream: { seconds: SECONDS, picture: nalsApart(10, ['aud', 'sei'], 11), busy: { every: 1000, ms: 200 } },
+  },
+]
+
+/**
+ * A page that stands still once (a collection, a screen change, a long task), beginning while a
+ * decode runs, however the camera cuts its pictures: the burst that waited is decoded whole.
+ */
+const STILL_AT = 3000 + 2
+const onePause = (ms: number) => ({ at: STILL_AT, ms })
+export const pausedOnce: Row[] = [
+  ...[1, 4, 11].flatMap((slices) =>
+    [200, 1000].map((ms) => ({
+      name: `AUD and SEI apart, ${slices} slice(s) a picture, a ${ms} ms pause, a 5 ms decoder`,
+      stream: { seconds: 10, picture: nalsApart(5, ['aud', 'sei'], slices, { gop: LONG_GOP }), stall: onePause(ms) },
+    })),
+  ),
+  {
+    name: 'headers glued to the first of 4 slices, the rest apart, a 1000 ms pause, a 5 ms decoder',
+    stream: { seconds: 10, picture: nalsApart(5, ['aud', 'sei'], 4, { glued: true, gop: LONG_GOP }), stall: onePause(1000) },
+  },
+  ...[10, 12].map((decodeMs) => ({
+    name: `one access unit a message, a 1000 ms pause, a ${decodeMs} ms decoder`,
+    stream: { seconds: 10, picture: wholeUnits(constant(decodeMs), LONG_GOP), stall: { at: 3000 + 3, ms: 1000 } },
+  })),
+  {
+    name: 'one access unit a message, a 1000 ms pause, a decoder of 10 to 12 ms',
+    stream: { seconds: 10, picture: wholeUnits((f) => 10 + (f % 3), LONG_GOP), stall: { at: 3000 + 3, ms: 1000 } },
   },
 ]
 
@@ -127,11 +167,20 @@ describe('the delay from send to screen of a view', () => {
     expect(run.broken).toBe(0)
   })
 
-  it.each(keepingUp)('drops nothing while every stage keeps up: $name', async ({ stream }) => {
+  it.each([...keepingUp, ...pausedOnce])('drops nothing while every stage keeps up: $name', async ({ stream }) => {
     const run = await simulateStream(stream)
     expect(run.dropped).toBe(0)
     expect(run.decoded.every(Boolean)).toBe(true)
     expect(delayFigures(run).lastQuarter).toBeLessThan(200)
+  })
+
+  // The user sees the live picture again about a second after the page is free, not at the next IDR.
+  it.each(pausedOnce)('is current again within a second of a pause: $name', async ({ stream }) => {
+    const run = await simulateStream(stream)
+    const freeAt = stream.stall!.at + stream.stall!.ms
+    const late = run.delays.flatMap((d, frame) => (frame * FRAME_MS >= freeAt + 1000 && (d === null || d > 200) ? [frame] : []))
+    expect(late).toEqual([])
+    expect(run.broken).toBe(0)
   })
 })
 

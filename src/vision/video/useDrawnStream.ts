@@ -1,4 +1,5 @@
-// A video stream drawn as it comes on one canvas, from the view's mount until it is left.
+// A video stream drawn on one canvas, its newest picture at each repaint, from the view's mount
+// until it is left.
 import { onMounted, onUnmounted, type ShallowRef } from 'vue'
 import { DecoderClient } from '../decoder/DecoderClient'
 import { LatestPicture } from './latestPicture'

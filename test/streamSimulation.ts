@@ -1,11 +1,11 @@
 // An event simulation of one camera view, for the stream client's tests: the robot sends a
 // picture every frame interval as one or more messages, the page handles one event at a time
 // (a message, a decoder answer, a repaint, its own other work), the decoder's worker decodes
-// one unit after the other, and the view draws the newest picture at each repaint. Every delay is measured as the user sees it: from the robot's send of a
-// picture to the end of its draw on the page.
-import { LatestPicture } from './latestPicture'
-import { VideoStreamClient, type PictureDecoder, type StreamSocket } from './VideoStreamClient'
-import type { YuvPicture } from './yuvPicture'
+// one unit after the other, and the view draws the newest picture at each repaint. Every delay
+// is measured as the user sees it: from the robot's send of a picture to the end of its draw.
+import { LatestPicture } from '../src/vision/video/latestPicture'
+import { VideoStreamClient, type PictureDecoder, type StreamSocket } from '../src/vision/video/VideoStreamClient'
+import type { YuvPicture } from '../src/vision/video/yuvPicture'
 
 export type NalKind = 'aud' | 'sps' | 'pps' | 'sei' | 'idr' | 'slice'
 
@@ -113,6 +113,13 @@ class EventQueue {
   }
 }
 
+/** A decoded picture that says which of the robot's pictures it is. */
+interface SimPicture extends YuvPicture {
+  frame: number
+}
+
+const pictureOf = (frame: number): SimPicture => ({ width: 2, height: 2, data: new ArrayBuffer(6), frame })
+
 const before = (a: PageEvent, b: PageEvent) => a.ready < b.ready || (a.ready === b.ready && a.seq < b.seq)
 
 class FakeSocket implements StreamSocket {
@@ -158,16 +165,16 @@ export async function simulateStream(stream: SimStream): Promise<SimRun> {
       const ready = batch ? Math.ceil(workerFreeAt / batch) * batch : workerFreeAt
       return new Promise((resolve, reject) =>
         post(ready, EVENT_MS, () =>
-          last && !message.fails ? resolve({ width: frame, height: 2, data: new ArrayBuffer(6) }) : reject(new Error('invalid_frame')),
+          last && !message.fails ? resolve(pictureOf(frame)) : reject(new Error('invalid_frame')),
         ),
       )
     },
     terminate: () => {},
   }
-  const drawing = new LatestPicture<YuvPicture>(
+  const drawing = new LatestPicture<SimPicture>(
     (p) => {
       extraCost += stream.drawMs ?? 0
-      delays[p.width] = now + extraCost - p.width * FRAME_MS
+      delays[p.frame] = now + extraCost - p.frame * FRAME_MS
     },
     (draw) => {
       let live = true
@@ -180,8 +187,9 @@ export async function simulateStream(stream: SimStream): Promise<SimRun> {
     url: 'ws://robot/cam1',
     createDecoder: () => decoder,
     onPicture: (p) => {
-      decoded[p.width] = true
-      drawing.show(p)
+      const picture = p as SimPicture
+      decoded[picture.frame] = true
+      drawing.show(picture)
     },
     createSocket: () => (socket = new FakeSocket()),
     now: () => now,
