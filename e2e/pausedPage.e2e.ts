@@ -4,7 +4,7 @@
 // once the page is free, both views show the picture the robot sends now, not the one from
 // before the pause, although the streams' next key frame is 10 s away.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { storedConfig, useAppRig, waitUntil } from './harness'
 import { allOf, coloursOf } from './viewColours'
 import { CLIPS, loadClip } from '../robot/clips'
@@ -12,6 +12,7 @@ import { videoOf, type DemoVideo, type VideoConnection } from '../robot/video'
 
 const rig = useAppRig()
 let video: DemoVideo
+const contexts: BrowserContext[] = []
 const PATHS = ['/cam1', '/cam5'] as const
 const NAMES = PATHS.map((p) => p.slice(1))
 const CLIP = 'turns-blue'
@@ -37,7 +38,9 @@ beforeAll(async () => {
   // Made (once per machine) and read before any clock runs.
   await Promise.all([loadClip('slices-orange'), loadClip(CLIP)])
 })
-afterEach(() => {
+afterEach(async () => {
+  // Each case's page goes with it, so that the next case's views are the only ones streaming.
+  for (const context of contexts.splice(0)) await context.close()
   video.recordSends = false
   for (const path of PATHS) {
     video.sendUnitsAs(path, 'whole')
@@ -111,10 +114,11 @@ describe('camera views of streams in slices, on a page that stood still for a se
       video.sendUnitsAs(path, shape)
     }
     const connects = rig.robot.server.connects.length
-    const { page, errors } = await rig.open({
+    const { page, context, errors } = await rig.open({
       route: '/',
       config: storedConfig(rig.robot, { model: 'pirrow', preferences: { visionMode: 2 } }),
     })
+    contexts.push(context)
     await keepCameraSockets(page)
     await page.reload()
     await waitUntil(() => rig.robot.server.connects.length > connects, 10_000, 'broker connection')
