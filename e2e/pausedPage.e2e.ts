@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { storedConfig, useAppRig, waitUntil } from './harness'
 import { allOf, coloursOf } from './viewColours'
-import { CLIPS, loadClip } from '../robot/clips'
+import { CLIPS, TURNS_BLUE_AT_S, loadClip } from '../robot/clips'
 import { videoOf, type DemoVideo, type VideoConnection } from '../robot/video'
 
 const rig = useAppRig()
@@ -18,7 +18,7 @@ const NAMES = PATHS.map((p) => p.slice(1))
 const CLIP = 'turns-blue'
 const FPS = CLIPS[CLIP].fps
 /** The unit at which the clip turns from orange to blue; its only key frame is its first unit. */
-const TURN_UNIT = 10 * FPS
+const TURN_UNIT = TURNS_BLUE_AT_S * FPS
 const KEY_FRAME_EVERY = CLIPS[CLIP].keyframeSeconds * FPS
 const PAUSE_MS = 1000
 /**
@@ -133,7 +133,7 @@ describe('camera views of streams in slices, on a page that stood still for a se
     const unitsOfClip = (k: number) => unitsSent(streams[k]!) - base[k]!
     const turnedAt = (k: number) => sentAt(streams[k]!, base[k]! + TURN_UNIT)
 
-    // The streams run ten seconds; the page stands still until just before the first of them turns blue.
+    // The streams run a few seconds; the page stands still until just before the first of them turns blue.
     const turnAhead = Math.round(((PAUSE_MS + TURN_AFTER_PAUSE_MS) * FPS) / 1000)
     await waitUntil(
       () => {

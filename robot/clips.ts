@@ -53,6 +53,9 @@ const wide = (colour: string, label: string): ClipSpec => ({
   label,
 })
 
+/** Seconds into the "turns-blue" clip at which its picture turns from orange to blue. */
+export const TURNS_BLUE_AT_S = 4
+
 export const CLIPS = {
   cam1: camera('0x1f6fb2', 'cam1'),
   cam2: camera('0x2e9e4f', 'cam2'),
@@ -117,15 +120,15 @@ export const CLIPS = {
   // The same two colours at 1280x720 under a grain, as costly to decode as the bench's pattern.
   'grain-orange': { ...wide('black', ''), yuv: [100, 80, 200], slices: 4, grain: 24 },
   'grain-blue': { ...wide('black', ''), yuv: [100, 200, 80], slices: 4, grain: 24 },
-  // Flat orange that turns blue halfway through one 20 s run of pictures with a single key frame,
-  // each picture in four slices: a view that waits for the next key frame after the turn shows
-  // orange 10 s too long.
+  // Flat orange that turns blue `TURNS_BLUE_AT_S` in, 10 s before the clip's only other key frame
+  // (its loop), each picture in four slices: a view that waits for the next key frame after the
+  // turn shows orange 10 s too long.
   'turns-blue': {
     ...camera('black', ''),
-    seconds: 20,
-    keyframeSeconds: 20,
+    seconds: TURNS_BLUE_AT_S + 10,
+    keyframeSeconds: TURNS_BLUE_AT_S + 10,
     slices: 4,
-    planes: ['100', 'if(lt(T,10),80,200)', 'if(lt(T,10),200,80)'],
+    planes: ['100', `if(lt(T,${TURNS_BLUE_AT_S}),80,200)`, `if(lt(T,${TURNS_BLUE_AT_S}),200,80)`],
   },
 } satisfies Record<string, ClipSpec>
 
