@@ -86,8 +86,16 @@ enum {
  * `length` when there is none. */
 static int next_start_code(const uint8_t *data, int length, int from)
 {
-    for (int i = from; i + 2 < length; i++) {
-        if (data[i] == 0 && data[i + 1] == 0 && data[i + 2] == 1)
+    /* A byte above 1 at i + 2 rules out a start code at i, i + 1 and i + 2; one not 0 at i + 1
+     * rules out i and i + 1. */
+    for (int i = from; i + 2 < length;) {
+        if (data[i + 2] > 1)
+            i += 3;
+        else if (data[i + 1])
+            i += 2;
+        else if (data[i] || data[i + 2] != 1)
+            i++;
+        else
             return i > from && data[i - 1] == 0 ? i - 1 : i;
     }
     return length;
