@@ -28,10 +28,10 @@ const PAUSE_MS = 1000
 const TURN_AFTER_PAUSE_MS = 600
 /**
  * A view shows the blue the robot sends within this long of the page being free and of the
- * turn being sent, whichever is later. Whole units take 0.2 s here and 0.5 s with every core
- * booked three times over; a view that waits for the next key frame shows orange 10 s longer.
+ * turn being sent, whichever is later: under 0.1 s here, so within about a second on a machine
+ * several times slower; a view that waits for the next key frame shows orange 10 s longer.
  */
-const LIVE_MS = 3000
+const LIVE_MS = 1000
 
 beforeAll(async () => {
   video = videoOf(rig.robot.server)
