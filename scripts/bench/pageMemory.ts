@@ -78,6 +78,10 @@ export async function probePage(context: BrowserContext, page: Page): Promise<Pa
       return workerSessions.size
     },
     async memory() {
+      // Collected first, so that the figures hold what is still referenced, not garbage that a
+      // collection would free: they are there to spot leaks.
+      await cdp.send('HeapProfiler.collectGarbage')
+      for (const sessionId of workerSessions.keys()) await askWorker(sessionId, 'HeapProfiler.collectGarbage')
       const pageHeap = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage
       const lines = [`renderer processes (page, workers, WebAssembly memory): ${mb(rendererRss())} resident`, `page: ${describeHeap(pageHeap)}`]
       let n = 0
