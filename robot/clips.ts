@@ -8,8 +8,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { splitAccessUnits } from '../scripts/decoder/annexB'
 
-export { splitNalUnits } from '../scripts/decoder/annexB'
-
 export interface ClipSpec {
   width: number
   height: number

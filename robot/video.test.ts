@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import mqtt from 'mqtt'
 import { WebSocket } from 'ws'
 import { startDemoRobot, type DemoRobot } from './robot'
-import { loadClip, splitNalUnits as splitNalUnitsOfClips } from './clips'
+import { loadClip } from './clips'
 import { messagesOf, videoOf, type UnitShape } from './video'
 import { nalType, splitAccessUnits, splitNalUnits } from '../scripts/decoder/annexB'
 
@@ -59,8 +59,6 @@ describe('splitting an access unit into NAL units', () => {
     const [key, next] = await loadClip('slices-orange')
     expect(typesOf(splitNalUnits(key!))).toEqual([[9], [7], [8], [6], [5], [5], [5], [5]])
     expect(typesOf(splitNalUnits(next!))).toEqual([[9], [1], [1], [1], [1]])
-    // The clips' module hands out the same splitter.
-    expect(splitNalUnitsOfClips).toBe(splitNalUnits)
   })
 })
 
